@@ -1,0 +1,30 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+// The engine and the UI meet only through shared code (records, text table, the RPC contract).
+const noCrossing = (folder) => ({
+  patterns: [{ group: [`**/${folder}/**`, `**/${folder}`], message: `src/ui and src/engine never import each other; put shared code in src/shared.` }],
+});
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'files/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  { files: ['src/ui/**'], rules: { 'no-restricted-imports': ['error', noCrossing('engine')] } },
+  { files: ['src/engine/**', 'server/**'], rules: { 'no-restricted-imports': ['error', noCrossing('ui')] } },
+  {
+    files: ['src/shared/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/engine/**', '**/ui/**', 'node:*'] }] },
+  },
+  {
+    files: ['src/page/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { window: 'readonly', document: 'readonly', console: 'readonly' } },
+    rules: { 'no-undef': 'off' },
+  },
+  { files: ['bin/**/*.js'], languageOptions: { globals: { process: 'readonly', console: 'readonly' } } },
+);

@@ -1,0 +1,53 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { logLine } from './diagnostics.ts';
+
+/** Chromium from `KIVORA_CHROMIUM`, else the first of the usual names on PATH; null when none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured = env.KIVORA_CHROMIUM?.trim();
+  const candidates = configured
+    ? [configured]
+    : (env.PATH ?? '')
+        .split(path.delimiter)
+        .filter(Boolean)
+        .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => path.join(dir, name)));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * The flags of the app window: app mode at phone size with the data folder's own profile; the
+ * background services a closed network refuses are off. `--no-sandbox` only as root, where Chromium
+ * will not start otherwise.
+ */
+export function appWindowArgs(url: string, profileDir: string, language: string): string[] {
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--window-size=412,892',
+    `--lang=${language}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export function openAppWindow(executable: string, args: string[]): ChildProcess {
+  const child = spawn(executable, args, { stdio: 'ignore' });
+  child.on('error', (error) => logLine('Window', `Chromium failed to start: ${error.message}`));
+  return child;
+}

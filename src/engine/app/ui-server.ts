@@ -1,0 +1,248 @@
+import http from 'node:http';
+import { promises as fs, createReadStream } from 'node:fs';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { EngineHandlers } from '../../shared/rpc/contract.ts';
+import type { RpcEventFrame } from '../../shared/rpc/define.ts';
+import { dispatchFrame } from '../rpc/dispatch.ts';
+import { secretMatches } from './secrets.ts';
+import { errorText, logLine } from './diagnostics.ts';
+import type { Uploads } from './uploads.ts';
+
+/** A route of the UI server beside the built UI, the RPC socket and uploads. */
+export type UiRoute = (
+  request: http.IncomingMessage,
+  url: URL,
+) => Promise<{ status: number; contentType: string; body: Buffer | string } | null>;
+
+/** Commands that a second `kivora` invocation sends to the running one. */
+export type ControlHandler = (argument: string) => Promise<{ ok: boolean; message: string }>;
+
+export interface UiServerOptions {
+  port: number;
+  distDir: string;
+  /** Opens the RPC socket and accepts uploads; travels in the window's URL fragment. */
+  secret: string;
+  /** Authorises second invocations; kept only in the private run file. */
+  controlSecret: string;
+  uploads: Uploads;
+  handlers: () => EngineHandlers;
+  routes?: Record<string, UiRoute>;
+  control: (command: string) => ControlHandler | undefined;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json',
+  '.ico': 'image/x-icon',
+};
+
+const MAX_CONTROL_BODY = 64 * 1024;
+
+export class UiServer {
+  private server: http.Server | null = null;
+  private sockets: WebSocketServer | null = null;
+  private readonly clients = new Set<WebSocket>();
+  port = 0;
+
+  constructor(private readonly options: UiServerOptions) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The address that opens the app, secret included (in the fragment, which no request carries). */
+  get launchUrl(): string {
+    return `${this.origin}/#k=${encodeURIComponent(this.options.secret)}`;
+  }
+
+  async start(): Promise<void> {
+    const server = http.createServer((request, response) => {
+      this.handle(request, response).catch((error: unknown) => {
+        logLine('UI server', `request failed: ${errorText(error)}`);
+        if (!response.headersSent) response.writeHead(500, { 'content-type': 'text/plain' });
+        response.end('internal error');
+      });
+    });
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+    server.on('upgrade', (request, socket, head) => {
+      if (!this.allowedSocket(request)) {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    });
+    this.server = server;
+    this.sockets = sockets;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    this.port = (server.address() as AddressInfo).port;
+  }
+
+  async stop(): Promise<void> {
+    for (const client of this.clients) client.terminate();
+    this.clients.clear();
+    this.sockets?.close();
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  /** Sends an engine-to-UI event to every connected window. */
+  emit(event: string, payload: unknown): void {
+    const frame: RpcEventFrame = { event, payload };
+    const text = JSON.stringify(frame);
+    for (const client of this.clients) if (client.readyState === client.OPEN) client.send(text);
+  }
+
+  /** Only for the private run file that second invocations read. */
+  get controlSecretForRunFile(): string {
+    return this.options.controlSecret;
+  }
+
+  get connectedWindows(): number {
+    return this.clients.size;
+  }
+
+  /**
+   * Every page on this machine can reach a loopback port, so a socket is accepted only from the
+   * app's own page (Origin and Host both the UI's address) and only with the per-launch secret.
+   */
+  private allowedSocket(request: http.IncomingMessage): boolean {
+    if (!this.ownHost(request)) return false;
+    if (request.headers.origin !== this.origin) return false;
+    const url = new URL(request.url ?? '/', this.origin);
+    if (url.pathname !== '/rpc') return false;
+    return secretMatches(this.options.secret, url.searchParams.get('k'));
+  }
+
+  private ownHost(request: http.IncomingMessage): boolean {
+    return request.headers.host === `127.0.0.1:${this.port}`;
+  }
+
+  private accept(ws: WebSocket): void {
+    this.clients.add(ws);
+    ws.on('close', () => this.clients.delete(ws));
+    ws.on('error', () => this.clients.delete(ws));
+    ws.on('message', (data) => {
+      dispatchFrame(this.options.handlers(), data.toString())
+        .then((reply) => {
+          if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
+        })
+        .catch((error: unknown) => logLine('RPC', `reply failed: ${errorText(error)}`));
+    });
+  }
+
+  private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (!this.ownHost(request)) {
+      response.writeHead(421, { 'content-type': 'text/plain' });
+      response.end('wrong host');
+      return;
+    }
+    const url = new URL(request.url ?? '/', this.origin);
+    if (url.pathname.startsWith('/control/')) return this.handleControl(request, response, url);
+    if (url.pathname === '/upload') return this.handleUpload(request, response, url);
+
+    for (const [prefix, route] of Object.entries(this.options.routes ?? {})) {
+      if (!url.pathname.startsWith(prefix)) continue;
+      const answer = await route(request, url);
+      if (!answer) break;
+      response.writeHead(answer.status, { 'content-type': answer.contentType, 'cache-control': 'no-store' });
+      response.end(answer.body);
+      return;
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      response.writeHead(405, { allow: 'GET, HEAD' });
+      response.end();
+      return;
+    }
+    await this.serveStatic(url, response);
+  }
+
+  private async serveStatic(url: URL, response: http.ServerResponse): Promise<void> {
+    const root = path.resolve(this.options.distDir);
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      relative = '/';
+    }
+    let file = path.resolve(root, `.${relative}`);
+    if (file !== root && !file.startsWith(root + path.sep)) file = path.join(root, 'index.html');
+    let stat = await fs.stat(file).catch(() => null);
+    if (!stat || stat.isDirectory()) {
+      file = path.join(root, 'index.html');
+      stat = await fs.stat(file).catch(() => null);
+    }
+    if (!stat) {
+      response.writeHead(503, { 'content-type': 'text/plain; charset=utf-8' });
+      response.end('The UI is not built: run `npm run build`.');
+      return;
+    }
+    const isIndex = path.basename(file) === 'index.html';
+    response.writeHead(200, {
+      'content-type': contentTypes[path.extname(file)] ?? 'application/octet-stream',
+      'content-length': stat.size,
+      'cache-control': isIndex ? 'no-store' : 'max-age=31536000, immutable',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    createReadStream(file).pipe(response);
+  }
+
+  private async handleUpload(request: http.IncomingMessage, response: http.ServerResponse, url: URL) {
+    const fromOwnPage = request.headers.origin === this.origin;
+    if (request.method !== 'POST' || !fromOwnPage || !secretMatches(this.options.secret, request.headers['x-kivora-key'])) {
+      response.writeHead(403, { 'content-type': 'text/plain' });
+      response.end('forbidden');
+      return;
+    }
+    try {
+      const result = await this.options.uploads.receive(url.searchParams.get('name') ?? 'file', request);
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(result));
+    } catch (error) {
+      response.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
+      response.end(JSON.stringify({ error: errorText(error) }));
+    }
+  }
+
+  private async handleControl(request: http.IncomingMessage, response: http.ServerResponse, url: URL) {
+    const reply = (status: number, body: { ok: boolean; message: string }) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify(body));
+    };
+    // Second invocations come from a local process, never from a page.
+    if (request.method !== 'POST' || request.headers.origin !== undefined) return reply(403, { ok: false, message: 'forbidden' });
+    if (!secretMatches(this.options.controlSecret, request.headers['x-kivora-control'])) {
+      return reply(403, { ok: false, message: 'forbidden' });
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_CONTROL_BODY) return reply(413, { ok: false, message: 'argument too long' });
+      chunks.push(chunk);
+    }
+    const command = url.pathname.slice('/control/'.length);
+    const handler = this.options.control(command);
+    if (!handler) return reply(404, { ok: false, message: `unknown command ${command}` });
+    reply(200, await handler(Buffer.concat(chunks).toString('utf8')));
+  }
+}

@@ -1,0 +1,42 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { startEngine } from './main.ts';
+
+const run = promisify(execFile);
+const bin = path.resolve(import.meta.dirname, '../../bin/kivora.js');
+
+async function kivora(home: string, ...args: string[]) {
+  try {
+    const { stdout, stderr } = await run(process.execPath, [bin, ...args], { env: { ...process.env, KIVORA_HOME: home } });
+    return { code: 0, out: stdout + stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, out: failed.stdout + failed.stderr };
+  }
+}
+
+describe('second invocations', () => {
+  it('reach the running app, and say so when none runs', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-cli-'));
+    const file = path.join(home, 'page.html');
+    writeFileSync(file, '<h1>hi</h1>');
+    try {
+      expect(await kivora(home, 'import', file)).toEqual({ code: 1, out: 'Kivora is not running.\n' });
+
+      const engine = await startEngine({ env: { KIVORA_HOME: home, KIVORA_UI_PORT: '0' } });
+      const received: string[] = [];
+      engine.setControl('open', async (link) => (received.push(link), { ok: true, message: 'opened' }));
+      expect(await kivora(home, 'import', file)).toMatchObject({ code: 1, out: expect.stringContaining('nothing is listening') });
+      expect(await kivora(home, 'open', 'kivora://open?id=a&t=1')).toEqual({ code: 0, out: 'opened\n' });
+      expect(received).toEqual(['kivora://open?id=a&t=1']);
+      expect(await kivora(home, '--no-open')).toMatchObject({ code: 1, out: expect.stringContaining('already running') });
+      expect(await kivora(home, 'import', path.join(home, 'missing.zip'))).toMatchObject({ code: 2 });
+      await engine.stop();
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});

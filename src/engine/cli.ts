@@ -1,0 +1,100 @@
+import { existsSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+import { dataFolderAt, resolveDataRoot } from './app/data-folder.ts';
+import { errorText, logLine } from './app/diagnostics.ts';
+import { appWindowArgs, findChromium, openAppWindow } from './app/app-window.ts';
+import { platformLanguage } from './app/app-handlers.ts';
+import { RunFile, sendControl } from './app/run-file.ts';
+import { startEngine, type Engine } from './main.ts';
+
+const usage = `Usage:
+  kivora [--no-open]     start the app (--no-open: print its address instead of opening a window)
+  kivora import FILE     hand an HTML or ZIP file to the running app
+  kivora open LINK       open a kivora://open?id=... link in the running app`;
+
+const installHint = 'Chromium was not found. Install it with: sudo apt-get install -y chromium (or set KIVORA_CHROMIUM).';
+
+// Nothing is fatal: a stray rejection or exception becomes a diagnostic line, not a crash.
+function keepRunningOnStrayErrors(): void {
+  process.on('unhandledRejection', (reason) => logLine('Engine', `unhandled rejection: ${errorText(reason)}`));
+  process.on('uncaughtException', (error) => logLine('Engine', `uncaught exception: ${errorText(error)}`));
+}
+
+async function runningEngine(env: NodeJS.ProcessEnv) {
+  const info = await new RunFile(dataFolderAt(resolveDataRoot(env)).runFile).read();
+  return info;
+}
+
+async function forward(command: 'import' | 'open', argument: string | undefined, env: NodeJS.ProcessEnv) {
+  if (!argument) {
+    console.error(usage);
+    return 2;
+  }
+  let payload = argument;
+  if (command === 'import') {
+    if (!existsSync(argument)) {
+      console.error(`Kivora: no such file: ${argument}`);
+      return 2;
+    }
+    payload = realpathSync(path.resolve(argument));
+  }
+  const info = await runningEngine(env);
+  const answer = info ? await sendControl(info, command, payload) : null;
+  if (!answer) {
+    console.error('Kivora is not running.');
+    return 1;
+  }
+  (answer.ok ? console.log : console.error)(answer.message);
+  return answer.ok ? 0 : 1;
+}
+
+async function start(noOpen: boolean, env: NodeJS.ProcessEnv): Promise<number> {
+  const existing = await runningEngine(env);
+  if (existing && (await sendControl(existing, 'ping', ''))) {
+    console.error('Kivora is already running for this data folder.');
+    return 1;
+  }
+  keepRunningOnStrayErrors();
+  let engine: Engine;
+  try {
+    engine = await startEngine({ env });
+  } catch (error) {
+    console.error(`Kivora could not start: ${errorText(error)}`);
+    return 1;
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void engine.stop());
+
+  console.log(`Kivora UI: ${engine.ui.launchUrl}`);
+  if (!noOpen) {
+    const chromium = findChromium(env);
+    if (!chromium) {
+      console.log(installHint);
+    } else {
+      const window = openAppWindow(
+        chromium,
+        appWindowArgs(engine.ui.launchUrl, engine.folder.browserProfile, platformLanguage(env)),
+      );
+      // The app ends with its window, and the window with the app.
+      window.on('exit', () => void engine.stop());
+      engine.onStop(() => void window.kill());
+    }
+  }
+  await engine.stopped;
+  return 0;
+}
+
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const [command, ...rest] = argv;
+  if (command === 'import' || command === 'open') return forward(command, rest[0], env);
+  if (command === '--help' || command === '-h' || command === 'help') {
+    console.log(usage);
+    return 0;
+  }
+  const flags = new Set(argv);
+  const unknown = [...flags].filter((flag) => flag !== '--no-open');
+  if (unknown.length) {
+    console.error(usage);
+    return 2;
+  }
+  return start(flags.has('--no-open'), env);
+}

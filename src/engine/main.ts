@@ -1,0 +1,121 @@
+import { fileURLToPath } from 'node:url';
+import { dataFolderAt, ensureDataFolder, resolveDataRoot, type DataFolder } from './app/data-folder.ts';
+import { errorText, logLine } from './app/diagnostics.ts';
+import { RunFile } from './app/run-file.ts';
+import { newSecret } from './app/secrets.ts';
+import { UiServer, type ControlHandler, type UiRoute } from './app/ui-server.ts';
+import { Uploads } from './app/uploads.ts';
+import { DesktopHost } from './host/desktop-host.ts';
+import { PreferencesOpener } from './prefs/preferences.ts';
+import type { EngineDeps } from './rpc/deps.ts';
+import { buildHandlers } from './rpc/handlers.ts';
+import type { EngineHandlers } from '../shared/rpc/contract.ts';
+
+export interface Engine {
+  folder: DataFolder;
+  deps: EngineDeps;
+  host: DesktopHost;
+  ui: UiServer;
+  /** Registers what answers a second invocation's command (`import`, `open`). */
+  setControl(command: string, handler: ControlHandler): void;
+  /** Adds an HTTP route to the UI server under a path prefix. */
+  addRoute(prefix: string, route: UiRoute): void;
+  onStop(task: () => Promise<void> | void): void;
+  stop(): Promise<void>;
+  stopped: Promise<void>;
+}
+
+export interface EngineOptions {
+  env?: NodeJS.ProcessEnv;
+  /** 0 picks any free port. */
+  uiPort?: number;
+}
+
+const distDir = fileURLToPath(new URL('../../dist/ui', import.meta.url));
+
+const nothingListening =
+  (what: string): ControlHandler =>
+  async () => ({ ok: false, message: `Kivora: nothing is listening for ${what} yet` });
+
+function uiPortFrom(env: NodeJS.ProcessEnv, fallback: number | undefined): number {
+  const raw = env.KIVORA_UI_PORT?.trim();
+  if (!raw) return fallback ?? 0;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KIVORA_UI_PORT is not a port: ${raw}`);
+  // The project pages own 58080 and 58100-58999; the UI must never take their origins.
+  if (port === 58080 || (port >= 58100 && port <= 58999)) {
+    throw new Error(`KIVORA_UI_PORT ${port} is reserved for project pages`);
+  }
+  return port;
+}
+
+/** Starts the engine: data folder, preferences, host, RPC and the UI server on 127.0.0.1. */
+export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
+  const env = options.env ?? process.env;
+  const folder = dataFolderAt(resolveDataRoot(env));
+  ensureDataFolder(folder);
+
+  const controls = new Map<string, ControlHandler>([
+    ['import', nothingListening('imports')],
+    ['open', nothingListening('links')],
+    ['ping', async () => ({ ok: true, message: 'running' })],
+  ]);
+  const routes: Record<string, UiRoute> = {};
+  const stopTasks: (() => Promise<void> | void)[] = [];
+  let resolveStopped!: () => void;
+  const stopped = new Promise<void>((resolve) => (resolveStopped = resolve));
+  let stopping: Promise<void> | null = null;
+
+  const uploads = new Uploads(folder.temp);
+  const deps: EngineDeps = {
+    folder,
+    env,
+    prefs: new PreferencesOpener(folder.preferencesFile),
+    uploads,
+    emit: (name, payload) => ui.emit(name, payload),
+    quit: () => void engine.stop(),
+  };
+  const host = new DesktopHost(deps);
+  let handlers: EngineHandlers | null = null;
+  const ui = new UiServer({
+    port: uiPortFrom(env, options.uiPort),
+    distDir,
+    secret: newSecret(),
+    controlSecret: newSecret(),
+    uploads,
+    handlers: () => (handlers ??= buildHandlers(deps, host)),
+    routes,
+    control: (command) => controls.get(command),
+  });
+  await ui.start();
+  const runFile = new RunFile(folder.runFile);
+
+  const engine: Engine = {
+    folder,
+    deps,
+    host,
+    ui,
+    setControl: (command, handler) => void controls.set(command, handler),
+    addRoute: (prefix, route) => void (routes[prefix] = route),
+    onStop: (task) => void stopTasks.push(task),
+    stopped,
+    stop: () => {
+      stopping ??= (async () => {
+        for (const task of stopTasks.reverse()) {
+          try {
+            await task();
+          } catch (error) {
+            logLine('Engine', `stop task failed: ${errorText(error)}`);
+          }
+        }
+        await ui.stop();
+        await uploads.releaseAll();
+        await runFile.remove();
+        resolveStopped();
+      })();
+      return stopping;
+    },
+  };
+  await runFile.write({ pid: process.pid, port: ui.port, controlSecret: ui.controlSecretForRunFile });
+  return engine;
+}

@@ -1,0 +1,14 @@
+import type { EngineHandlers } from '../../shared/rpc/contract.ts';
+import type { EngineDeps } from './deps.ts';
+import { createAppHandlers } from '../app/app-handlers.ts';
+import { createPrefsHandlers } from '../prefs/prefs-handlers.ts';
+import type { DesktopHost } from '../host/desktop-host.ts';
+
+/** Builds every RPC area's handlers over one engine's dependencies. */
+export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandlers {
+  return {
+    app: createAppHandlers(deps),
+    prefs: createPrefsHandlers(deps),
+    host: host.handlers,
+  };
+}

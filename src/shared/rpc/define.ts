@@ -1,0 +1,46 @@
+import { z } from 'zod';
+
+/**
+ * One RPC call: the schema its single argument object must pass, and (as a type only) its result.
+ * The engine validates every incoming argument against `input` before a handler sees it.
+ */
+export interface CallSpec<I extends z.ZodType, O> {
+  readonly input: I;
+  readonly _result?: O;
+}
+
+/** `call<Result>()(argsSchema)`: the result type is given apart so the schema's type is inferred. */
+export const call =
+  <O>() =>
+  <I extends z.ZodType>(input: I): CallSpec<I, O> => ({ input });
+
+/** A call that takes no arguments. */
+export const noArgs = z.object({}).strict();
+
+export type AreaSpec = Record<string, CallSpec<z.ZodType, unknown>>;
+
+export type ArgsOf<C> = C extends CallSpec<infer I, unknown> ? z.input<I> : never;
+export type ParsedArgsOf<C> = C extends CallSpec<infer I, unknown> ? z.output<I> : never;
+export type ResultOf<C> = C extends CallSpec<z.ZodType, infer O> ? O : never;
+
+/** What the engine implements for an area. */
+export type AreaHandlers<A extends AreaSpec> = {
+  [K in keyof A]: (args: ParsedArgsOf<A[K]>) => Promise<ResultOf<A[K]>> | ResultOf<A[K]>;
+};
+
+/** What the UI calls for an area. */
+export type AreaClient<A extends AreaSpec> = {
+  [K in keyof A]: (args?: ArgsOf<A[K]>) => Promise<ResultOf<A[K]>>;
+};
+
+/** An error as it crosses the boundary: a code and a text the UI can show. */
+export interface RpcErrorValue {
+  code: 'bad_request' | 'unknown_call' | 'failed' | 'closed';
+  message: string;
+}
+
+export type RpcRequest = { id: number; area: string; method: string; args: unknown };
+export type RpcResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: RpcErrorValue };
+export type RpcEventFrame = { event: string; payload: unknown };

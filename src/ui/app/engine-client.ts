@@ -1,0 +1,120 @@
+import { contract, events, type EngineClient, type EventName } from '../../shared/rpc/contract.ts';
+import type { RpcEventFrame, RpcResponse } from '../../shared/rpc/define.ts';
+import type { z } from 'zod';
+
+type EventPayload<N extends EventName> = z.infer<(typeof events)[N]>;
+type Listener = (payload: unknown) => void;
+
+/**
+ * The UI's one connection to the engine: a WebSocket to the engine that served this page, opened with
+ * the per-launch secret from the URL fragment. Calls wait for the socket; a call made while it is
+ * closed is retried on the next connection.
+ */
+class EngineConnection {
+  private socket: WebSocket | null = null;
+  private opening: Promise<WebSocket> | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  secret(): string {
+    const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
+    const fromHash = fragment.get('k');
+    if (fromHash) {
+      // Kept for this tab only; the address bar loses it so it is not copied or shared by accident.
+      sessionStorage.setItem('kivora-rpc-key', fromHash);
+      history.replaceState(null, '', location.pathname + location.search);
+      return fromHash;
+    }
+    return sessionStorage.getItem('kivora-rpc-key') ?? '';
+  }
+
+  private connect(): Promise<WebSocket> {
+    if (this.socket && this.socket.readyState === WebSocket.OPEN) return Promise.resolve(this.socket);
+    if (this.opening) return this.opening;
+    const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc?k=${encodeURIComponent(this.secret())}`;
+    this.opening = new Promise<WebSocket>((resolve, reject) => {
+      const socket = new WebSocket(url);
+      socket.onopen = () => {
+        this.socket = socket;
+        this.opening = null;
+        resolve(socket);
+      };
+      socket.onerror = () => {
+        this.opening = null;
+        reject(new Error('engine connection failed'));
+      };
+      socket.onclose = () => {
+        if (this.socket === socket) this.socket = null;
+        for (const [id, waiter] of this.pending) {
+          this.pending.delete(id);
+          waiter.reject(new Error('engine connection closed'));
+        }
+      };
+      socket.onmessage = (message) => this.receive(String(message.data));
+    });
+    return this.opening;
+  }
+
+  private receive(text: string): void {
+    let frame: RpcResponse | RpcEventFrame;
+    try {
+      frame = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if ('event' in frame) {
+      for (const listener of this.listeners.get(frame.event) ?? []) {
+        try {
+          listener(frame.payload);
+        } catch (error) {
+          console.error(error);
+        }
+      }
+      return;
+    }
+    const waiter = this.pending.get(frame.id);
+    if (!waiter) return;
+    this.pending.delete(frame.id);
+    if (frame.ok) waiter.resolve(frame.result);
+    else waiter.reject(new Error(frame.error.message));
+  }
+
+  async call(area: string, method: string, args: unknown): Promise<unknown> {
+    const socket = await this.connect();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, area, method, args: args ?? {} }));
+    });
+  }
+
+  on(event: string, listener: Listener): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(listener);
+    // Events reach only a connected window, so listening opens the connection.
+    this.connect().catch(() => undefined);
+    return () => set.delete(listener);
+  }
+}
+
+const connection = new EngineConnection();
+
+function buildClient(): EngineClient {
+  const client: Record<string, Record<string, (args?: unknown) => Promise<unknown>>> = {};
+  for (const [area, calls] of Object.entries(contract)) {
+    const methods: Record<string, (args?: unknown) => Promise<unknown>> = {};
+    for (const method of Object.keys(calls)) methods[method] = (args) => connection.call(area, method, args);
+    client[area] = methods;
+  }
+  return client as unknown as EngineClient;
+}
+
+/** The typed client: `await engine.prefs.getBool({ key })`. */
+export const engine: EngineClient = buildClient();
+
+/** Subscribes to an engine-to-UI event; returns the unsubscribe function. */
+export function onEngineEvent<N extends EventName>(name: N, listener: (payload: EventPayload<N>) => void): () => void {
+  return connection.on(name, listener as Listener);
+}

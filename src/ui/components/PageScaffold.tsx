@@ -1,0 +1,22 @@
+import type { ReactNode } from 'react';
+import { useRoute } from '../app/navigator.tsx';
+import { Icon } from './icons.tsx';
+
+/** A full page with the app's top bar: a round back button at the leading side and a centred title. */
+export function PageScaffold({ title, children }: { title: string; children?: ReactNode }) {
+  const { pop } = useRoute();
+  return (
+    <div className="page">
+      <header className="top-bar">
+        <div className="top-bar-leading">
+          <button type="button" className="round-back" aria-label="back" onClick={() => pop()}>
+            <Icon name="back" size={20} />
+          </button>
+        </div>
+        <h1 className="top-bar-title">{title}</h1>
+        <div className="top-bar-trailing" />
+      </header>
+      <div className="page-body">{children}</div>
+    </div>
+  );
+}

@@ -1,0 +1,98 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+export interface RunningApp {
+  url: string;
+  home: string;
+  process: ChildProcess;
+  output: () => string;
+  stop: () => Promise<void>;
+  exited: Promise<number | null>;
+}
+
+/** Starts `kivora --no-open` on a data folder and waits for its `Kivora UI: <url>` line. */
+export async function startApp(home: string, env: Record<string, string> = {}): Promise<RunningApp> {
+  const child = spawn(process.execPath, [path.join(repoRoot, 'bin/kivora.js'), '--no-open'], {
+    cwd: repoRoot,
+    env: { ...process.env, KIVORA_HOME: home, KIVORA_UI_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`kivora did not start:\n${output}`)), 30_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Kivora UI: (\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('exit', () => reject(new Error(`kivora exited:\n${output}`)));
+  });
+  return {
+    url,
+    home,
+    process: child,
+    output: () => output,
+    exited,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export function newHome(): string {
+  return mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-'));
+}
+
+export function removeHome(home: string): void {
+  rmSync(home, { recursive: true, force: true });
+}
+
+let browser: Browser | null = null;
+
+/** One headless Debian Chromium per test file. */
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: process.env.KIVORA_CHROMIUM || '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = null;
+}
+
+/** A phone-sized page of the app, in its own browser context. */
+export async function openApp(
+  app: RunningApp,
+  options: { locale?: string; colorScheme?: 'light' | 'dark' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await (await sharedBrowser()).newContext({
+    viewport: { width: 412, height: 892 },
+    locale: options.locale ?? 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
+  });
+  const page = await context.newPage();
+  await page.goto(app.url);
+  return { context, page };
+}

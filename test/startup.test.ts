@@ -1,0 +1,104 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { closeBrowser, newHome, openApp, removeHome, startApp, type RunningApp } from './launcher.ts';
+
+const prefsOf = (home: string) =>
+  JSON.parse(readFileSync(path.join(home, 'shared_prefs', 'preferences.json'), 'utf8')) as Record<string, unknown>;
+
+async function agree(page: Page) {
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('home-tab-page').waitFor();
+}
+
+describe('start-up', () => {
+  let home: string;
+  let app: RunningApp | null = null;
+
+  beforeEach(() => {
+    home = newHome();
+  });
+  afterEach(async () => {
+    await app?.stop();
+    app = null;
+    removeHome(home);
+  });
+  afterAll(closeBrowser);
+
+  it('asks for consent once: no outside tap or Escape closes it, agreeing reaches the home shell', async () => {
+    app = await startApp(home);
+    const { page, context } = await openApp(app);
+    const consent = page.getByTestId('privacy-consent');
+    await consent.waitFor();
+    await page.getByText('欢迎使用KivoraAPP').waitFor();
+
+    await page.mouse.click(10, 10);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(400);
+    expect(await consent.isVisible()).toBe(true);
+
+    await agree(page);
+    expect(prefsOf(home).is_privacy_agreed).toBe(true);
+    // Loading the settings writes both network flags true.
+    expect(prefsOf(home)['kvr-enhanced-network-enabled']).toBe(true);
+    await context.close();
+
+    await app.stop();
+    app = await startApp(home);
+    const again = await openApp(app);
+    await again.page.getByTestId('home-tab-page').waitFor();
+    expect(await again.page.getByTestId('privacy-consent').count()).toBe(0);
+    await again.context.close();
+  });
+
+  it('declining ends the engine and stores nothing', async () => {
+    app = await startApp(home);
+    const { page, context } = await openApp(app);
+    await page.getByRole('button', { name: '不同意' }).click();
+    expect(await app.exited).toBe(0);
+    const prefs = prefsOf(home);
+    expect(prefs.is_privacy_agreed).toBeUndefined();
+    await context.close();
+  });
+
+  it('switches tabs, theme and language, and keeps the choices', async () => {
+    app = await startApp(home);
+    const { page, context } = await openApp(app, { locale: 'en-US' });
+    await agree(page);
+    await page.getByRole('tab', { name: 'profile' }).click();
+    const profile = page.getByTestId('profile-tab-page');
+    await profile.getByText('Dark Mode').waitFor();
+    expect(await page.getByTestId('home-tab-page').isHidden()).toBe(true);
+
+    await profile.getByRole('switch').click();
+    await page.waitForFunction(() => document.documentElement.dataset.theme === 'dark');
+
+    await profile.getByText('Language').click();
+    await page.getByRole('button', { name: '简体中文' }).click();
+    await page.getByRole('heading', { name: '语言' }).waitFor();
+    expect(prefsOf(home)['nimbo-language']).toBe('zh');
+    expect(prefsOf(home)['nimbo-theme']).toBe('dark');
+
+    await page.keyboard.press('Escape');
+    await profile.getByText('深色模式').waitFor();
+    await page.getByRole('tab', { name: 'home' }).click();
+    await page.getByTestId('home-tab-page').waitFor();
+    await context.close();
+  });
+
+  it('follows the machine language on first start: English for en, Chinese otherwise', async () => {
+    app = await startApp(home);
+    for (const [locale, text] of [
+      ['en-GB', 'Dark Mode'],
+      ['fr-FR', '深色模式'],
+    ] as const) {
+      const { page, context } = await openApp(app, { locale, colorScheme: 'dark' });
+      if (locale === 'en-GB') await agree(page);
+      else await page.getByTestId('home-tab-page').waitFor();
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
+      await page.getByRole('tab', { name: 'profile' }).click();
+      await page.getByText(text).waitFor();
+      await context.close();
+    }
+  });
+});
