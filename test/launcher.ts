@@ -87,7 +87,9 @@ export async function openApp(
   app: RunningApp,
   options: { locale?: string; colorScheme?: 'light' | 'dark' } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await (await sharedBrowser()).newContext({
+  const context = await (
+    await sharedBrowser()
+  ).newContext({
     viewport: { width: 412, height: 892 },
     locale: options.locale ?? 'zh-CN',
     colorScheme: options.colorScheme ?? 'light',

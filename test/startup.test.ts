@@ -4,7 +4,10 @@ import type { Page } from 'playwright-core';
 import { closeBrowser, newHome, openApp, removeHome, startApp, type RunningApp } from './launcher.ts';
 
 const prefsOf = (home: string) =>
-  JSON.parse(readFileSync(path.join(home, 'shared_prefs', 'preferences.json'), 'utf8')) as Record<string, unknown>;
+  JSON.parse(readFileSync(path.join(home, 'shared_prefs', 'preferences.json'), 'utf8')) as Record<
+    string,
+    unknown
+  >;
 
 async function agree(page: Page) {
   await page.getByRole('button', { name: '同意', exact: true }).click();

@@ -12,11 +12,14 @@ const usage = `Usage:
   kivora import FILE     hand an HTML or ZIP file to the running app
   kivora open LINK       open a kivora://open?id=... link in the running app`;
 
-const installHint = 'Chromium was not found. Install it with: sudo apt-get install -y chromium (or set KIVORA_CHROMIUM).';
+const installHint =
+  'Chromium was not found. Install it with: sudo apt-get install -y chromium (or set KIVORA_CHROMIUM).';
 
 // Nothing is fatal: a stray rejection or exception becomes a diagnostic line, not a crash.
 function keepRunningOnStrayErrors(): void {
-  process.on('unhandledRejection', (reason) => logLine('Engine', `unhandled rejection: ${errorText(reason)}`));
+  process.on('unhandledRejection', (reason) =>
+    logLine('Engine', `unhandled rejection: ${errorText(reason)}`),
+  );
   process.on('uncaughtException', (error) => logLine('Engine', `uncaught exception: ${errorText(error)}`));
 }
 

@@ -9,6 +9,8 @@ import { DesktopHost } from './host/desktop-host.ts';
 import { PreferencesOpener } from './prefs/preferences.ts';
 import type { EngineDeps } from './rpc/deps.ts';
 import { buildHandlers } from './rpc/handlers.ts';
+import { closeProjectDatabase } from './store/database.ts';
+import { readProjectIconForRoute } from './store/project-icons.ts';
 import type { EngineHandlers } from '../shared/rpc/contract.ts';
 
 export interface Engine {
@@ -72,6 +74,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     env,
     prefs: new PreferencesOpener(folder.preferencesFile),
     uploads,
+    uiOrigin: () => ui.origin,
     emit: (name, payload) => ui.emit(name, payload),
     quit: () => void engine.stop(),
   };
@@ -116,6 +119,19 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
       return stopping;
     },
   };
+  engine.onStop(() => closeProjectDatabase(folder));
+  engine.addRoute('/project-icon/', async (_request, url) => {
+    let name = '';
+    try {
+      name = decodeURIComponent(url.pathname.slice('/project-icon/'.length));
+    } catch {
+      // a malformed escape names no icon
+    }
+    const icon = await readProjectIconForRoute(folder, name);
+    return icon
+      ? { status: 200, contentType: icon.contentType, body: icon.body }
+      : { status: 404, contentType: 'text/plain', body: 'not found' };
+  });
   await runFile.write({ pid: process.pid, port: ui.port, controlSecret: ui.controlSecretForRunFile });
   return engine;
 }

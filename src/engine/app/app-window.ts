@@ -11,7 +11,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
     : (env.PATH ?? '')
         .split(path.delimiter)
         .filter(Boolean)
-        .flatMap((dir) => ['chromium', 'chromium-browser', 'google-chrome'].map((name) => path.join(dir, name)));
+        .flatMap((dir) =>
+          ['chromium', 'chromium-browser', 'google-chrome'].map((name) => path.join(dir, name)),
+        );
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);

@@ -48,7 +48,13 @@ export function dataFolderAt(root: string): DataFolder {
 /** Creates the folders the engine writes into; private ones are mode 0700. */
 export function ensureDataFolder(folder: DataFolder): void {
   mkdirSync(folder.root, { recursive: true, mode: 0o700 });
-  for (const dir of [folder.documents, folder.projects, folder.projectIcons, folder.databases, folder.support]) {
+  for (const dir of [
+    folder.documents,
+    folder.projects,
+    folder.projectIcons,
+    folder.databases,
+    folder.support,
+  ]) {
     mkdirSync(dir, { recursive: true });
   }
   for (const dir of [folder.temp, path.dirname(folder.preferencesFile), folder.browserProfile]) {

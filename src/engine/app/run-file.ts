@@ -21,7 +21,11 @@ export class RunFile {
   async read(): Promise<RunInfo | null> {
     try {
       const info = JSON.parse(await fs.readFile(this.file, 'utf8')) as Partial<RunInfo>;
-      if (typeof info.pid !== 'number' || typeof info.port !== 'number' || typeof info.controlSecret !== 'string') {
+      if (
+        typeof info.pid !== 'number' ||
+        typeof info.port !== 'number' ||
+        typeof info.controlSecret !== 'string'
+      ) {
         return null;
       }
       return info as RunInfo;

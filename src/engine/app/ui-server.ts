@@ -163,7 +163,11 @@ export class UiServer {
       if (!url.pathname.startsWith(prefix)) continue;
       const answer = await route(request, url);
       if (!answer) break;
-      response.writeHead(answer.status, { 'content-type': answer.contentType, 'cache-control': 'no-store' });
+      response.writeHead(answer.status, {
+        'content-type': answer.contentType,
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
       response.end(answer.body);
       return;
     }
@@ -208,7 +212,11 @@ export class UiServer {
 
   private async handleUpload(request: http.IncomingMessage, response: http.ServerResponse, url: URL) {
     const fromOwnPage = request.headers.origin === this.origin;
-    if (request.method !== 'POST' || !fromOwnPage || !secretMatches(this.options.secret, request.headers['x-kivora-key'])) {
+    if (
+      request.method !== 'POST' ||
+      !fromOwnPage ||
+      !secretMatches(this.options.secret, request.headers['x-kivora-key'])
+    ) {
       response.writeHead(403, { 'content-type': 'text/plain' });
       response.end('forbidden');
       return;
@@ -229,7 +237,8 @@ export class UiServer {
       response.end(JSON.stringify(body));
     };
     // Second invocations come from a local process, never from a page.
-    if (request.method !== 'POST' || request.headers.origin !== undefined) return reply(403, { ok: false, message: 'forbidden' });
+    if (request.method !== 'POST' || request.headers.origin !== undefined)
+      return reply(403, { ok: false, message: 'forbidden' });
     if (!secretMatches(this.options.controlSecret, request.headers['x-kivora-control'])) {
       return reply(403, { ok: false, message: 'forbidden' });
     }

@@ -11,7 +11,10 @@ export async function writeFileAtomic(
   data: string | Uint8Array,
   options: { mode?: number } = {},
 ): Promise<void> {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
+  );
   const handle = await fs.open(temp, 'wx', options.mode ?? 0o644);
   try {
     await handle.writeFile(data);
@@ -31,8 +34,15 @@ export async function writeFileAtomic(
   }
 }
 
-export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: { mode?: number } = {}): void {
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
+export function writeFileAtomicSync(
+  target: string,
+  data: string | Uint8Array,
+  options: { mode?: number } = {},
+): void {
+  const temp = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
+  );
   try {
     writeFileSync(temp, data, { mode: options.mode ?? 0o644, flag: 'wx' });
     renameSync(temp, target);

@@ -32,7 +32,9 @@ describe('device identity', () => {
     ['  ', 'Pixel 8', 'Pixel 8'],
     ['', '   ', 'Android Device'],
   ])('deviceName(%j, %j) is %j', async (manufacturer, model, expected) => {
-    expect(await deviceName(scripted({ getDeviceInfo: async () => ({ manufacturer, model }) }))).toBe(expected);
+    expect(await deviceName(scripted({ getDeviceInfo: async () => ({ manufacturer, model }) }))).toBe(
+      expected,
+    );
   });
 
   it('deviceName and getDeviceChannel swallow host failures', async () => {

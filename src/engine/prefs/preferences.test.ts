@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Preferences, PreferencesOpener } from './preferences.ts';
 
-const tempPrefsFile = () => path.join(mkdtempSync(path.join(os.tmpdir(), 'kivora-prefs-')), 'shared_prefs', 'p.json');
+const tempPrefsFile = () =>
+  path.join(mkdtempSync(path.join(os.tmpdir(), 'kivora-prefs-')), 'shared_prefs', 'p.json');
 
 describe('preferences', () => {
   it('keeps each value its type across a reload, in a private file', async () => {

@@ -13,6 +13,8 @@ export interface EngineDeps {
   env: NodeJS.ProcessEnv;
   /** Files the UI picked, by handle: `read(handle)` gives { name, bytes } or null. */
   uploads: Uploads;
+  /** The app window's origin (`http://127.0.0.1:<ui port>`), once the UI server listens. */
+  uiOrigin: () => string;
   /** Sends an event to every connected window. */
   emit: Emit;
   /** Ends the engine (the window closes with it). */

@@ -1,5 +1,5 @@
-import { contract, type EngineHandlers } from '../../shared/rpc/contract.ts';
-import type { RpcErrorValue, RpcResponse } from '../../shared/rpc/define.ts';
+import { contract, type Contract, type EngineHandlers } from '../../shared/rpc/contract.ts';
+import type { AreaSpec, RpcErrorValue, RpcResponse } from '../../shared/rpc/define.ts';
 import { errorText, logLine } from '../app/diagnostics.ts';
 
 const fail = (id: number, code: RpcErrorValue['code'], message: string): RpcResponse => ({
@@ -21,14 +21,19 @@ export async function dispatchFrame(handlers: EngineHandlers, text: string): Pro
   }
   if (!frame || typeof frame !== 'object') return fail(0, 'bad_request', 'the call is not an object');
   const { id, area, method, args } = frame as Record<string, unknown>;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return fail(0, 'bad_request', 'the call has no id');
+  if (typeof id !== 'number' || !Number.isSafeInteger(id))
+    return fail(0, 'bad_request', 'the call has no id');
   if (typeof area !== 'string' || typeof method !== 'string') {
     return fail(id, 'bad_request', 'the call names no area and method');
   }
-  const areaSpec = Object.hasOwn(contract, area) ? contract[area as keyof typeof contract] : undefined;
-  const spec = areaSpec && Object.hasOwn(areaSpec, method) ? (areaSpec as Record<string, { input: { safeParse(v: unknown): { success: boolean; data?: unknown; error?: { issues: { path: PropertyKey[]; message: string }[] } } } }>)[method] : undefined;
-  const areaHandlers = handlers[area as keyof EngineHandlers] as Record<string, (a: unknown) => unknown> | undefined;
-  const handler = spec && areaHandlers ? areaHandlers[method] : undefined;
+  const areaSpec: AreaSpec | undefined = Object.hasOwn(contract, area)
+    ? contract[area as keyof Contract]
+    : undefined;
+  const spec = areaSpec && Object.hasOwn(areaSpec, method) ? areaSpec[method] : undefined;
+  const areaHandlers = handlers[area as keyof EngineHandlers] as
+    Record<string, (args: unknown) => unknown> | undefined;
+  const handler =
+    spec && areaHandlers && Object.hasOwn(areaHandlers, method) ? areaHandlers[method] : undefined;
   if (!spec || !handler) return fail(id, 'unknown_call', `no call ${area}.${method}`);
 
   const parsed = spec.input.safeParse(args ?? {});

@@ -3,6 +3,8 @@ import type { EngineDeps } from './deps.ts';
 import { createAppHandlers } from '../app/app-handlers.ts';
 import { createPrefsHandlers } from '../prefs/prefs-handlers.ts';
 import type { DesktopHost } from '../host/desktop-host.ts';
+import { createWebviewHandlers } from '../webview/webview-handlers.ts';
+import { createStoreHandlers } from '../store/store-handlers.ts';
 
 /** Builds every RPC area's handlers over one engine's dependencies. */
 export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandlers {
@@ -10,5 +12,7 @@ export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandle
     app: createAppHandlers(deps),
     prefs: createPrefsHandlers(deps),
     host: host.handlers,
+    webview: createWebviewHandlers(),
+    store: createStoreHandlers(deps),
   };
 }

@@ -2,6 +2,8 @@ import type { AreaClient, AreaHandlers, AreaSpec } from './define.ts';
 import { appArea } from './app.ts';
 import { hostArea, hostEvents } from './host.ts';
 import { prefsArea } from './prefs.ts';
+import { webviewArea } from './webview.ts';
+import { storeArea } from './store.ts';
 
 /**
  * Every RPC area the engine serves. Later areas (store, preview, api, ...) are added here with their
@@ -11,6 +13,8 @@ export const contract = {
   app: appArea,
   prefs: prefsArea,
   host: hostArea,
+  webview: webviewArea,
+  store: storeArea,
 } satisfies Record<string, AreaSpec>;
 
 export type Contract = typeof contract;

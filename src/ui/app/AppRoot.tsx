@@ -37,7 +37,8 @@ export function AppRoot() {
 
   useEffect(() => {
     const navigator = appNavigatorKey.current;
-    if (navigator.routes.length === 0) navigator.replaceAllRoutes(() => <StartScreen />, { kind: 'none', ms: 0 });
+    if (navigator.routes.length === 0)
+      navigator.replaceAllRoutes(() => <StartScreen />, { kind: 'none', ms: 0 });
   }, []);
 
   return (

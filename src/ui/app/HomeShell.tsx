@@ -16,7 +16,17 @@ import { startUpdateCheckOnce } from './update-check-hook.ts';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A tab of the floating bar; the profile tab shows a red dot while messages are unread. */
-function TabItem({ index, selected, dark, onTap }: { index: number; selected: boolean; dark: boolean; onTap: () => void }) {
+function TabItem({
+  index,
+  selected,
+  dark,
+  onTap,
+}: {
+  index: number;
+  selected: boolean;
+  dark: boolean;
+  onTap: () => void;
+}) {
   const unread = watchModel(UnreadMessagesModel);
   const color = selected ? '#007AFF' : dark ? '#ffffff' : '#000000';
   return (

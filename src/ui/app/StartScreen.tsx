@@ -41,7 +41,9 @@ export async function continueStartup(flow: StartFlow): Promise<void> {
   await channel.loadChannel().catch(() => undefined);
   if (!mounted()) return;
   const hadToken = await orFalse(() => account.hasAuthToken());
-  const guestDone = await orFalse(() => engine.prefs.getBool({ key: 'require_user_system_first_guest_done' }));
+  const guestDone = await orFalse(() =>
+    engine.prefs.getBool({ key: 'require_user_system_first_guest_done' }),
+  );
   if (!mounted()) return;
   await projects.loaded.catch(() => undefined);
   if (!mounted()) return;
@@ -55,7 +57,9 @@ export async function continueStartup(flow: StartFlow): Promise<void> {
   }
   const loggedIn = await orFalse(() => account.ensureLogin());
   if (isVivo && !hadToken && loggedIn) {
-    await engine.prefs.setBool({ key: 'require_user_system_first_guest_done', value: true }).catch(() => false);
+    await engine.prefs
+      .setBool({ key: 'require_user_system_first_guest_done', value: true })
+      .catch(() => false);
   }
   await wait(500);
   if (mounted()) appNavigatorKey.current.replaceAllRoutes(() => <HomeShell />, { kind: 'fade', ms: 600 });

@@ -115,6 +115,9 @@ function buildClient(): EngineClient {
 export const engine: EngineClient = buildClient();
 
 /** Subscribes to an engine-to-UI event; returns the unsubscribe function. */
-export function onEngineEvent<N extends EventName>(name: N, listener: (payload: EventPayload<N>) => void): () => void {
+export function onEngineEvent<N extends EventName>(
+  name: N,
+  listener: (payload: EventPayload<N>) => void,
+): () => void {
   return connection.on(name, listener as Listener);
 }

@@ -36,7 +36,13 @@ export function provide<M extends ChangeNotifier>(type: ModelType<M>, create: ()
   return { type, create };
 }
 
-export function ModelProvider({ entries, children }: { entries: readonly ModelEntry[]; children: ReactNode }) {
+export function ModelProvider({
+  entries,
+  children,
+}: {
+  entries: readonly ModelEntry[];
+  children: ReactNode;
+}) {
   const scope = useRef<ModelScope | null>(null);
   scope.current ??= new ModelScope(entries);
   return <ScopeContext.Provider value={scope.current}>{children}</ScopeContext.Provider>;

@@ -187,7 +187,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
                 <div
                   className="modal-barrier"
                   data-testid="modal-barrier"
-                  onClick={() => route.barrierDismissible && !route.leaving && navigator.pop(undefined, route.id)}
+                  onClick={() =>
+                    route.barrierDismissible && !route.leaving && navigator.pop(undefined, route.id)
+                  }
                 />
                 <div className="modal-content" role="dialog" aria-modal="true">
                   {route.render()}

@@ -25,7 +25,15 @@ export interface AlertAction {
 }
 
 /** The iOS-style alert: a title, a message and a row of text actions that close it with a value. */
-export function AppAlert({ title, message, actions }: { title: ReactNode; message?: ReactNode; actions: AlertAction[] }) {
+export function AppAlert({
+  title,
+  message,
+  actions,
+}: {
+  title: ReactNode;
+  message?: ReactNode;
+  actions: AlertAction[];
+}) {
   const { pop } = useRoute();
   return (
     <div className="app-alert">

@@ -1,8 +1,7 @@
 /** The few glyphs the app draws, as inline SVG paths (24 x 24 grid). */
 const paths = {
   success: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z',
-  error:
-    'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
+  error: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
   home: 'M12 3 2 12h3v8h6v-6h2v6h6v-8h3z',
   profile:
     'M12 12c2.2 0 4-1.8 4-4s-1.8-4-4-4-4 1.8-4 4 1.8 4 4 4zm0 2c-2.7 0-8 1.3-8 4v2h16v-2c0-2.7-5.3-4-8-4z',
@@ -16,7 +15,12 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
-export function Icon({ name, size = 24, color = 'currentColor', mirrored = false }: {
+export function Icon({
+  name,
+  size = 24,
+  color = 'currentColor',
+  mirrored = false,
+}: {
   name: IconName;
   size?: number;
   color?: string;

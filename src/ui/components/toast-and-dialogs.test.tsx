@@ -54,7 +54,9 @@ describe('app dialogs', () => {
     let dismissed: unknown = 'open';
     act(
       () =>
-        void showAppDialog(() => <div>dialog two</div>, { barrierDismissible: true }).then((v) => (dismissed = v)),
+        void showAppDialog(() => <div>dialog two</div>, { barrierDismissible: true }).then(
+          (v) => (dismissed = v),
+        ),
     );
     const barriers = screen.getAllByTestId('modal-barrier');
     fireEvent.click(barriers[barriers.length - 1]!);
@@ -71,9 +73,12 @@ describe('app dialogs', () => {
       let answer: boolean | null = null;
       act(
         () =>
-          void showConfirmDialog({ title: '确认删除', cancelLabel: '取消', confirmLabel: '删除', destructive: true }).then(
-            (value) => (answer = value),
-          ),
+          void showConfirmDialog({
+            title: '确认删除',
+            cancelLabel: '取消',
+            confirmLabel: '删除',
+            destructive: true,
+          }).then((value) => (answer = value)),
       );
       const buttons = screen.getAllByRole('button', { name: label });
       const button = buttons[buttons.length - 1]!;

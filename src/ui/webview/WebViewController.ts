@@ -1,0 +1,370 @@
+import bridgeTemplate from '../../page/webview-bridge.js?raw';
+import { engine } from '../app/engine-client.ts';
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface NavigationDelegate {
+  onNavigationRequest?: (url: string) => NavigationDecision | Promise<NavigationDecision>;
+  onPageStarted?: (url: string) => void;
+  onPageFinished?: (url: string) => void;
+  onWebResourceError?: (error: { description: string; url: string }) => void;
+}
+
+export interface ConsoleMessage {
+  level: string;
+  message: string;
+}
+
+export interface FileSelectorParams {
+  mode: 'open' | 'openMultiple' | 'save';
+  acceptTypes: string[];
+  isCaptureEnabled: boolean;
+}
+
+export interface GeolocationAnswer {
+  allow: boolean;
+  retain: boolean;
+}
+
+interface BridgeMessage {
+  __kvrWebView: 1;
+  type: string;
+  id?: string;
+  [field: string]: unknown;
+}
+
+const RUN_TIMEOUT_MS = 15_000;
+
+/**
+ * The app's WebView: a controller over one `<iframe>` in which a project page (or any page) runs.
+ * It offers what the screens use of a phone WebView; the page side is the WebView bridge that app
+ * servers put into every HTML page they serve. Every message is checked for the frame's window and
+ * the origin of the page that was loaded, both ways.
+ */
+export class WebViewController {
+  private frame: HTMLIFrameElement | null = null;
+  private readonly channels = new Map<string, (message: string) => void>();
+  private delegate: NavigationDelegate = {};
+  private onConsole: ((message: ConsoleMessage) => void) | null = null;
+  private onAlert: ((request: { message: string; url: string }) => Promise<void>) | null = null;
+  private onConfirm: ((request: { message: string; url: string }) => Promise<boolean>) | null = null;
+  private onPermission: ((request: { resources: string[] }) => Promise<boolean>) | null = null;
+  private onGeolocation: ((origin: string) => Promise<GeolocationAnswer>) | null = null;
+  private onFileSelector: ((params: FileSelectorParams) => Promise<File[]>) | null = null;
+  private pendingLoad: (() => void) | null = null;
+  private expectedOrigin: string | null = null;
+  private currentUrl = '';
+  private historyCanGoBack = false;
+  private bridgeSeenSinceLoad = false;
+  private nextRunId = 1;
+  private readonly runs = new Map<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private disposed = false;
+  private readonly onWindowMessage = (event: MessageEvent) => this.receive(event);
+
+  constructor() {
+    window.addEventListener('message', this.onWindowMessage);
+  }
+
+  // ---- set-up, before the first load ----
+
+  addJavaScriptChannel(name: string, onMessage: (message: string) => void): void {
+    if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`bad channel name ${name}`);
+    this.channels.set(name, onMessage);
+    if (this.frame) this.frame.name = this.frameName();
+  }
+
+  removeJavaScriptChannel(name: string): void {
+    this.channels.delete(name);
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.delegate = delegate;
+  }
+
+  setOnConsoleMessage(handler: (message: ConsoleMessage) => void): void {
+    this.onConsole = handler;
+  }
+
+  setOnJavaScriptAlertDialog(handler: (request: { message: string; url: string }) => Promise<void>): void {
+    this.onAlert = handler;
+  }
+
+  setOnJavaScriptConfirmDialog(handler: (request: { message: string; url: string }) => Promise<boolean>): void {
+    this.onConfirm = handler;
+  }
+
+  setOnPermissionRequest(handler: (request: { resources: string[] }) => Promise<boolean>): void {
+    this.onPermission = handler;
+  }
+
+  setOnGeolocationPermissionsShowPrompt(handler: (origin: string) => Promise<GeolocationAnswer>): void {
+    this.onGeolocation = handler;
+  }
+
+  setOnShowFileSelector(handler: (params: FileSelectorParams) => Promise<File[]>): void {
+    this.onFileSelector = handler;
+  }
+
+  // ---- loading ----
+
+  /** Loads a page served by one of the app's servers (or any http page, without the bridge). */
+  loadRequest(url: string): Promise<void> {
+    const target = new URL(url);
+    return this.whenAttached((frame) => {
+      this.expectedOrigin = target.origin;
+      this.currentUrl = target.href;
+      this.historyCanGoBack = false;
+      // Project pages get their own origin's storage and scripts, never top navigation.
+      frame.setAttribute(
+        'sandbox',
+        'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads',
+      );
+      frame.removeAttribute('srcdoc');
+      frame.src = target.href;
+      void this.probe(target.href);
+    });
+  }
+
+  /**
+   * Loads HTML text. Without an app server it runs in a sandboxed frame with an opaque origin, never
+   * with the app window's origin; a base URL resolves its relative links.
+   */
+  loadHtmlString(html: string, baseUrl?: string): Promise<void> {
+    return this.whenAttached((frame) => {
+      this.expectedOrigin = 'null';
+      this.currentUrl = baseUrl ?? 'about:srcdoc';
+      this.historyCanGoBack = false;
+      frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox');
+      frame.removeAttribute('src');
+      frame.srcdoc = withBridge(html, baseUrl);
+    });
+  }
+
+  async reload(): Promise<void> {
+    if (!this.frame) return;
+    if (this.frame.hasAttribute('srcdoc')) {
+      const doc = this.frame.srcdoc;
+      this.frame.srcdoc = doc;
+    } else {
+      this.post({ type: 'reload' });
+    }
+  }
+
+  /** Runs a script in the page and gives its result (as JSON data). */
+  runJavaScriptReturningResult(script: string): Promise<unknown> {
+    if (!this.frame?.contentWindow) return Promise.reject(new Error('the page is not loaded'));
+    const id = String(this.nextRunId++);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.runs.delete(id);
+        reject(new Error('the page did not answer'));
+      }, RUN_TIMEOUT_MS);
+      this.runs.set(id, {
+        resolve: (value) => (clearTimeout(timer), resolve(value)),
+        reject: (error) => (clearTimeout(timer), reject(error)),
+      });
+      this.post({ type: 'run', id, script });
+    });
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    await this.runJavaScriptReturningResult(script);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return this.historyCanGoBack;
+  }
+
+  async goBack(): Promise<void> {
+    if (this.historyCanGoBack) this.post({ type: 'goBack' });
+  }
+
+  async currentUrlOrNull(): Promise<string | null> {
+    return this.currentUrl || null;
+  }
+
+  /**
+   * The app's page servers answer every request with no-store headers, so there is no HTTP cache of
+   * theirs to clear; the page's own web data is not touched, as on the phone.
+   */
+  async clearCache(): Promise<void> {}
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    window.removeEventListener('message', this.onWindowMessage);
+    for (const run of this.runs.values()) run.reject(new Error('the WebView is closed'));
+    this.runs.clear();
+    if (this.frame) {
+      this.frame.removeAttribute('srcdoc');
+      this.frame.src = 'about:blank';
+    }
+    this.frame = null;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  // ---- the frame ----
+
+  /** Called by the WebView view when its frame is in the document. */
+  attach(frame: HTMLIFrameElement): void {
+    if (this.disposed) return;
+    this.frame = frame;
+    frame.name = this.frameName();
+    frame.addEventListener('load', () => this.onFrameLoad());
+    const load = this.pendingLoad;
+    this.pendingLoad = null;
+    load?.();
+  }
+
+  detach(frame: HTMLIFrameElement): void {
+    if (this.frame === frame) this.frame = null;
+  }
+
+  private whenAttached(load: (frame: HTMLIFrameElement) => void): Promise<void> {
+    if (this.disposed) return Promise.reject(new Error('the WebView is closed'));
+    const frame = this.frame;
+    if (frame) {
+      load(frame);
+      return Promise.resolve();
+    }
+    this.pendingLoad = () => this.frame && load(this.frame);
+    return Promise.resolve();
+  }
+
+  private frameName(): string {
+    return `kvr-webview:${encodeURIComponent(JSON.stringify({ channels: [...this.channels.keys()] }))}`;
+  }
+
+  /** A page the browser could not reach shows no error to a parent; ask the address first. */
+  private async probe(url: string): Promise<void> {
+    try {
+      await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' });
+    } catch {
+      if (!this.disposed) this.delegate.onWebResourceError?.({ description: 'net::ERR_CONNECTION_REFUSED', url });
+    }
+  }
+
+  private onFrameLoad(): void {
+    if (this.disposed) return;
+    // Pages without the bridge (about:blank, files that are not HTML) still report their load.
+    if (!this.bridgeSeenSinceLoad && this.frame?.getAttribute('src') !== 'about:blank') {
+      this.delegate.onPageStarted?.(this.currentUrl);
+      this.delegate.onPageFinished?.(this.currentUrl);
+    }
+    this.bridgeSeenSinceLoad = false;
+  }
+
+  private post(message: Record<string, unknown>): void {
+    const target = this.frame?.contentWindow;
+    if (!target || !this.expectedOrigin) return;
+    target.postMessage({ ...message, __kvrWebViewHost: 1 }, this.expectedOrigin === 'null' ? '*' : this.expectedOrigin);
+  }
+
+  private answer(id: string | undefined, value: unknown): void {
+    if (id) this.post({ type: 'answer', id, value });
+  }
+
+  private receive(event: MessageEvent): void {
+    if (this.disposed || !this.frame || event.source !== this.frame.contentWindow) return;
+    if (event.origin !== this.expectedOrigin) return;
+    const data = event.data as BridgeMessage | null;
+    if (!data || data.__kvrWebView !== 1 || typeof data.type !== 'string') return;
+    this.bridgeSeenSinceLoad = true;
+    const history = data.history as { canGoBack?: unknown; href?: unknown } | undefined;
+    if (history) {
+      this.historyCanGoBack = history.canGoBack === true;
+      if (typeof history.href === 'string') this.currentUrl = history.href;
+    }
+    void this.handle(data).catch((error: unknown) => console.warn(`WebView: ${String(error)}`));
+  }
+
+  private async handle(data: BridgeMessage): Promise<void> {
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    switch (data.type) {
+      case 'channel': {
+        const handler = this.channels.get(text(data.channel));
+        if (handler) handler(text(data.message));
+        return;
+      }
+      case 'pageStarted':
+        return this.delegate.onPageStarted?.(text(data.url));
+      case 'pageFinished':
+        return this.delegate.onPageFinished?.(text(data.url));
+      case 'history':
+        return;
+      case 'navigationRequest': {
+        const decision = (await this.delegate.onNavigationRequest?.(text(data.url))) ?? 'navigate';
+        return this.answer(data.id, decision);
+      }
+      case 'systemBack':
+        window.dispatchEvent(new Event('kivora-system-back'));
+        return;
+      case 'console':
+        return this.onConsole?.({ level: text(data.level), message: text(data.message) });
+      case 'dialog': {
+        const request = { message: text(data.message), url: text(data.url) };
+        let value = false;
+        try {
+          if (data.kind === 'confirm') value = (await this.onConfirm?.(request)) === true;
+          else {
+            await this.onAlert?.(request);
+            value = true;
+          }
+        } finally {
+          await engine.webview.answerDialog({ id: text(data.id), value }).catch(() => false);
+        }
+        return;
+      }
+      case 'permission': {
+        const resources = Array.isArray(data.resources) ? data.resources.filter((r) => typeof r === 'string') : [];
+        const granted = this.onPermission ? await this.onPermission({ resources }).catch(() => false) : false;
+        return this.answer(data.id, granted);
+      }
+      case 'geolocation': {
+        const answer = this.onGeolocation
+          ? await this.onGeolocation(text(data.origin)).catch(() => ({ allow: false, retain: false }))
+          : { allow: false, retain: false };
+        return this.answer(data.id, answer);
+      }
+      case 'fileChooser': {
+        const params: FileSelectorParams = {
+          mode: data.mode === 'openMultiple' ? 'openMultiple' : data.mode === 'save' ? 'save' : 'open',
+          acceptTypes: Array.isArray(data.acceptTypes) ? data.acceptTypes.filter((t) => typeof t === 'string') : [],
+          isCaptureEnabled: data.isCaptureEnabled === true,
+        };
+        const files = this.onFileSelector ? await this.onFileSelector(params).catch(() => []) : [];
+        const handed = await Promise.all(
+          files.map(async (file) => ({
+            name: file.name,
+            type: file.type,
+            lastModified: file.lastModified,
+            bytes: await file.arrayBuffer(),
+          })),
+        );
+        return this.answer(data.id, handed);
+      }
+      case 'runResult': {
+        const run = this.runs.get(text(data.id));
+        if (!run) return;
+        this.runs.delete(text(data.id));
+        if (data.ok === true) run.resolve(data.value ?? null);
+        else run.reject(new Error(text(data.error) || 'the script failed'));
+        return;
+      }
+    }
+  }
+}
+
+/** Puts the bridge (for an opaque-origin frame) and an optional base into HTML text. */
+function withBridge(html: string, baseUrl?: string): string {
+  const config = JSON.stringify({ uiOrigin: location.origin, dialogPath: '', opaque: true });
+  const bridge = bridgeTemplate.replace('__KVR_WEBVIEW_CONFIG__', config.replace(/</g, '\\u003c'));
+  const base = baseUrl ? `<base href="${baseUrl.replace(/"/g, '&quot;')}">` : '';
+  const head = `${base}<script>${bridge.replace(/<\/script/gi, '<\\/script')}</script>`;
+  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
+  if (doctype) return doctype[0] + head + html.slice(doctype[0].length);
+  return head + html;
+}
