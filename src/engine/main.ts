@@ -9,6 +9,7 @@ import { DesktopHost } from './host/desktop-host.ts';
 import { PreferencesOpener } from './prefs/preferences.ts';
 import type { EngineDeps } from './rpc/deps.ts';
 import { buildHandlers } from './rpc/handlers.ts';
+import { startApi } from './api/api-runtime.ts';
 import { closeProjectDatabase } from './store/database.ts';
 import { readProjectIconForRoute } from './store/project-icons.ts';
 import type { EngineHandlers } from '../shared/rpc/contract.ts';
@@ -79,6 +80,9 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     quit: () => void engine.stop(),
   };
   const host = new DesktopHost(deps);
+  // Checks the API settings; with no API host configured the stand-in API server runs embedded on loopback.
+  const api = await startApi(deps);
+  stopTasks.push(() => api.stop());
   let handlers: EngineHandlers | null = null;
   const ui = new UiServer({
     port: uiPortFrom(env, options.uiPort),

@@ -5,6 +5,8 @@ import { createPrefsHandlers } from '../prefs/prefs-handlers.ts';
 import type { DesktopHost } from '../host/desktop-host.ts';
 import { createWebviewHandlers } from '../webview/webview-handlers.ts';
 import { createStoreHandlers } from '../store/store-handlers.ts';
+import { createApiHandlers } from '../api/api-handlers.ts';
+import { createAccountHandlers } from '../api/account-handlers.ts';
 
 /** Builds every RPC area's handlers over one engine's dependencies. */
 export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandlers {
@@ -14,5 +16,7 @@ export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandle
     host: host.handlers,
     webview: createWebviewHandlers(),
     store: createStoreHandlers(deps),
+    api: createApiHandlers(deps),
+    account: createAccountHandlers(deps, host),
   };
 }

@@ -4,6 +4,8 @@ import { hostArea, hostEvents } from './host.ts';
 import { prefsArea } from './prefs.ts';
 import { webviewArea } from './webview.ts';
 import { storeArea } from './store.ts';
+import { apiArea } from './api.ts';
+import { accountArea } from './account.ts';
 
 /**
  * Every RPC area the engine serves. Later areas (store, preview, api, ...) are added here with their
@@ -15,6 +17,8 @@ export const contract = {
   host: hostArea,
   webview: webviewArea,
   store: storeArea,
+  api: apiArea,
+  account: accountArea,
 } satisfies Record<string, AreaSpec>;
 
 export type Contract = typeof contract;

@@ -1,0 +1,189 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DEFAULT_API_BODY_KEY, DEFAULT_API_SIGNING_KEY } from '../src/shared/api/defaults.ts';
+import { AccountStore } from './accounts.ts';
+import { accountEndpoints } from './account-endpoints.ts';
+import { appEndpoints } from './app-endpoints.ts';
+import { openServerDatabase, type ServerDatabase } from './db.ts';
+import { EmailCodes } from './email-codes.ts';
+import type { EndpointTable, ServerServices } from './endpoints.ts';
+import { bearerToken, checkFrame, refuse, sealReply, type Envelope, type FrameKeys } from './frame.ts';
+
+/** The largest request body the API takes; files travel through pre-signed addresses instead. */
+export const MAX_REQUEST_BYTES = 1024 * 1024;
+
+export interface ApiServerOptions {
+  /** The server's own folder (its SQLite file lives there). */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** A loopback address: the stand-in speaks plain http. */
+  host?: string;
+  /** Development mode: e-mail codes are written to the log. */
+  dev?: boolean;
+  signingKey?: string;
+  bodyKey?: string;
+  /** Where the server's log lines go. */
+  log?: (line: string) => void;
+  /** The clock in milliseconds; tests move it. */
+  now?: () => number;
+  /** Devices an account may sign in from. */
+  maxDevices?: number;
+}
+
+export interface ApiServer {
+  /** The base URL the app is configured with, "http://127.0.0.1:<port>". */
+  url: string;
+  port: number;
+  db: ServerDatabase;
+  emailCodes: EmailCodes;
+  close(): Promise<void>;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
+
+/**
+ * Starts the stand-in of the app's API on loopback: every request's frame is checked (signature,
+ * time stamp, bearer token) before an endpoint sees it, and every reply is sealed as the app expects.
+ * API failures are HTTP 200 replies whose `code` is not 200; a rejected token is HTTP 401.
+ */
+export async function startApiServer(options: ApiServerOptions): Promise<ApiServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (!LOOPBACK_HOSTS.has(host))
+    throw new Error('the stand-in API server listens on a loopback address only');
+  const keys: FrameKeys = {
+    signingKey: options.signingKey ?? DEFAULT_API_SIGNING_KEY,
+    bodyKey: options.bodyKey ?? DEFAULT_API_BODY_KEY,
+  };
+  const log = options.log ?? (() => undefined);
+  const clock = options.now ?? Date.now;
+  const now = () => Math.floor(clock() / 1000);
+
+  const db = openServerDatabase(options.dataDir);
+  const emailCodes = new EmailCodes(db, { dev: options.dev ?? false, log, now });
+  const services: ServerServices = {
+    db,
+    accounts: new AccountStore(db, { now, maxDevices: options.maxDevices ?? 3 }),
+    emailCodes,
+    now,
+  };
+  const endpoints: EndpointTable = { ...accountEndpoints(services), ...appEndpoints(services) };
+
+  let port = 0;
+  const server = http.createServer((request, response) => {
+    const send = (status: number, envelope: Envelope) => {
+      const text = sealReply(keys, envelope);
+      response.writeHead(status, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': Buffer.byteLength(text),
+        'Cache-Control': 'no-store',
+      });
+      response.end(text);
+    };
+    // A web page can reach a loopback port too; through a foreign host name (DNS rebinding) it gets nothing.
+    if (!hostHeaderIsLoopback(request.headers.host, port)) {
+      response.writeHead(421).end();
+      request.resume();
+      return;
+    }
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const endpoint = Object.hasOwn(endpoints, `${request.method} ${url.pathname}`)
+      ? endpoints[`${request.method} ${url.pathname}`]!
+      : undefined;
+    if (!endpoint) {
+      request.resume();
+      send(404, refuse(404, '接口不存在'));
+      return;
+    }
+    readBody(request, MAX_REQUEST_BYTES).then(
+      (rawBody) => {
+        if (rawBody === null) {
+          send(413, refuse(413, '请求数据过大'));
+          return;
+        }
+        const frame = checkFrame(keys, request.method ?? '', request.headers, rawBody, now());
+        if (!frame.ok) return send(200, frame.reply);
+        const token = bearerToken(request.headers);
+        const session =
+          token === null ? null : token === '' ? null : services.accounts.sessionForToken(token);
+        if ((token !== null && !session) || (endpoint.auth === 'required' && !session)) {
+          return send(401, refuse(401, '登录状态已失效，请重新登录'));
+        }
+        try {
+          send(200, endpoint.handle({ body: frame.body, query: url.searchParams, session }));
+        } catch (error) {
+          log(
+            `${request.method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          send(500, refuse(500, '服务器内部错误'));
+        }
+      },
+      () => response.destroy(),
+    );
+  });
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 15_000;
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  port = (server.address() as AddressInfo).port;
+  const urlHost = host === '::1' ? '[::1]' : host;
+  log(`listening on http://${urlHost}:${port}${options.dev ? ' (development mode)' : ''}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    db,
+    emailCodes,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      })),
+  };
+}
+
+function hostHeaderIsLoopback(value: string | undefined, port: number): boolean {
+  if (!value) return false;
+  const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(value);
+  if (!match || Number(match[2]) !== port) return false;
+  return LOOPBACK_HOSTS.has(match[1]!.replace(/^\[|\]$/g, '').toLowerCase());
+}
+
+/** The body as text, or null when it grows past the cap (the rest is then not read). */
+function readBody(request: http.IncomingMessage, maxBytes: number): Promise<string | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = false;
+    request.on('data', (chunk: Buffer) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > maxBytes) {
+        over = true;
+        chunks.length = 0;
+        resolve(null);
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    request.on('error', reject);
+  });
+}

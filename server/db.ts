@@ -1,0 +1,114 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, chmodSync, existsSync } from 'node:fs';
+import path from 'node:path';
+
+export type ServerDatabase = Database.Database;
+
+/**
+ * The stand-in server's schema, one step per version. Each step runs once, in a transaction with the
+ * version bump, so a database is always at one whole version. Later endpoints add their steps here.
+ */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    uid INTEGER PRIMARY KEY AUTOINCREMENT,
+    nickname TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    email TEXT UNIQUE,
+    account_type TEXT NOT NULL,
+    state INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    deleted_at INTEGER
+  );
+  -- User ids start at 10001, so no account looks like an unset 0.
+  INSERT INTO sqlite_sequence (name, seq) VALUES ('users', 10000);
+
+  -- The guest account each device signs in to while it has not been bound or deleted.
+  CREATE TABLE guest_devices (
+    device_id TEXT PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES users (uid)
+  );
+
+  CREATE TABLE user_devices (
+    uid INTEGER NOT NULL REFERENCES users (uid),
+    device_id TEXT NOT NULL,
+    device_name TEXT NOT NULL,
+    platform INTEGER NOT NULL,
+    channel TEXT NOT NULL,
+    last_active_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, device_id)
+  );
+
+  -- Only the SHA-256 of a token is kept: a copy of this file gives no one a session.
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid INTEGER NOT NULL REFERENCES users (uid),
+    device_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_by_user ON tokens (uid);
+
+  CREATE TABLE email_codes (
+    email TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE app_config (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE feedback_threads (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    uid INTEGER NOT NULL REFERENCES users (uid),
+    content TEXT NOT NULL,
+    images TEXT NOT NULL DEFAULT '',
+    app_version TEXT NOT NULL DEFAULT '',
+    device_system TEXT NOT NULL DEFAULT '',
+    contact TEXT NOT NULL DEFAULT '',
+    unread INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_threads_by_user ON feedback_threads (uid);
+  `,
+];
+
+export const SERVER_SCHEMA_VERSION = migrations.length;
+
+/** Opens (creating when new) the server's database in its private folder and brings it up to date. */
+export function openServerDatabase(dataDir: string): ServerDatabase {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, 'kivora_api.db');
+  const fresh = !existsSync(file);
+  const db = new Database(file);
+  if (fresh) chmodSync(file, 0o600);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+function migrate(db: ServerDatabase): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`the API server database is at version ${current}, newer than this server knows`);
+  }
+  for (let version = current; version < migrations.length; version += 1) {
+    db.transaction(() => {
+      db.exec(migrations[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,53 @@
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { API_APP_ID } from '../../shared/api/defaults.ts';
+
+/**
+ * The request frame's cryptography, shared by the API client and the stand-in server: the HMAC
+ * signature over app id, time stamp and body, and the AES-128-CBC body cipher whose text is standard
+ * base64 of IV followed by ciphertext. Keys are the UTF-8 bytes of the configured key texts.
+ */
+
+/** Lower-case hex HMAC-SHA256 of "kivora_app" + ts + body. */
+export function signRequestWith(signingKey: string, ts: string, body: string): string {
+  return createHmac('sha256', Buffer.from(signingKey, 'utf8'))
+    .update(Buffer.from(API_APP_ID + ts + body, 'utf8'))
+    .digest('hex');
+}
+
+/** Encrypts a text under a fresh random IV (or the given one); any failure gives "". */
+export function encryptBodyWith(bodyKey: string, text: string, iv: Uint8Array = randomBytes(16)): string {
+  try {
+    const cipher = createCipheriv('aes-128-cbc', Buffer.from(bodyKey, 'utf8'), iv);
+    const ciphertext = Buffer.concat([cipher.update(Buffer.from(text, 'utf8')), cipher.final()]);
+    return Buffer.concat([iv, ciphertext]).toString('base64');
+  } catch {
+    return '';
+  }
+}
+
+/** Decrypts a body text; bad base64, fewer than 16 bytes, bad padding or any other failure give "". */
+export function decryptBodyWith(bodyKey: string, text: string): string {
+  try {
+    const bytes = decodeBase64Strict(text);
+    if (!bytes || bytes.length < 16) return '';
+    const decipher = createDecipheriv('aes-128-cbc', Buffer.from(bodyKey, 'utf8'), bytes.subarray(0, 16));
+    const plain = Buffer.concat([decipher.update(bytes.subarray(16)), decipher.final()]);
+    // Malformed UTF-8 sequences become U+FFFD rather than failing the reply.
+    return plain.toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/**
+ * Standard base64 with padding, nothing else: Node's own decoder skips stray characters and accepts
+ * missing padding, which would let a damaged text decode to other bytes instead of failing.
+ */
+export function decodeBase64Strict(text: string): Buffer | null {
+  if (!BASE64.test(text)) return null;
+  const bytes = Buffer.from(text, 'base64');
+  // Unused bits in the last group must be zero, so one byte sequence has exactly one text.
+  return bytes.toString('base64') === text ? bytes : null;
+}
