@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -97,4 +97,16 @@ export async function openApp(
   const page = await context.newPage();
   await page.goto(app.url);
   return { context, page };
+}
+
+/** The app's preferences file as it is on disk now (empty before the first write). */
+export function readPrefs(home: string): Record<string, unknown> {
+  const file = path.join(home, 'shared_prefs', 'preferences.json');
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>) : {};
+}
+
+/** Agrees to the privacy consent of a first start and waits for the home shell. */
+export async function agreeToConsent(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('home-tab-page').waitFor();
 }

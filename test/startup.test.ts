@@ -1,18 +1,13 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import type { Page } from 'playwright-core';
-import { closeBrowser, newHome, openApp, removeHome, startApp, type RunningApp } from './launcher.ts';
-
-const prefsOf = (home: string) =>
-  JSON.parse(readFileSync(path.join(home, 'shared_prefs', 'preferences.json'), 'utf8')) as Record<
-    string,
-    unknown
-  >;
-
-async function agree(page: Page) {
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('home-tab-page').waitFor();
-}
+import {
+  agreeToConsent as agree,
+  closeBrowser,
+  newHome,
+  openApp,
+  readPrefs as prefsOf,
+  removeHome,
+  startApp,
+  type RunningApp,
+} from './launcher.ts';
 
 describe('start-up', () => {
   let home: string;

@@ -1,19 +1,15 @@
-import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  agreeToConsent,
   closeBrowser,
   newHome,
   openApp,
+  readPrefs as prefsOf,
   removeHome,
   startApp,
   type RunningApp,
 } from '../../../test/launcher.ts';
-
-const prefsOf = (home: string): Record<string, unknown> => {
-  const file = path.join(home, 'shared_prefs', 'preferences.json');
-  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
-};
 
 async function until<T>(read: () => T | null | undefined, what: string): Promise<T> {
   const deadline = Date.now() + 15_000;
@@ -42,8 +38,7 @@ describe('a fresh start against the embedded API server', () => {
   it('ends logged in as a guest on the home shell, and the unread dot follows the count', async () => {
     app = await startApp(home);
     const { page, context } = await openApp(app);
-    await page.getByRole('button', { name: '同意', exact: true }).click();
-    await page.getByTestId('home-tab-page').waitFor();
+    await agreeToConsent(page);
 
     const token = await until(() => prefsOf(home).auth_token as string | undefined, 'the guest token');
     const profile = JSON.parse(
