@@ -10,6 +10,7 @@ import { PreferencesOpener } from './prefs/preferences.ts';
 import type { EngineDeps } from './rpc/deps.ts';
 import { buildHandlers } from './rpc/handlers.ts';
 import { startApi } from './api/api-runtime.ts';
+import { previewServer } from './preview/preview-server.ts';
 import { closeProjectDatabase } from './store/database.ts';
 import { readProjectIconForRoute } from './store/project-icons.ts';
 import type { EngineHandlers } from '../shared/rpc/contract.ts';
@@ -124,6 +125,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     },
   };
   engine.onStop(() => closeProjectDatabase(folder));
+  engine.onStop(() => previewServer().stopPreviewServer());
   engine.addRoute('/project-icon/', async (_request, url) => {
     let name = '';
     try {

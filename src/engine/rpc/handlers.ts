@@ -4,6 +4,9 @@ import { createAppHandlers } from '../app/app-handlers.ts';
 import { createPrefsHandlers } from '../prefs/prefs-handlers.ts';
 import type { DesktopHost } from '../host/desktop-host.ts';
 import { createWebviewHandlers } from '../webview/webview-handlers.ts';
+import { createPreviewHandlers } from '../preview/preview-handlers.ts';
+import { ProjectStore } from '../store/project-store.ts';
+import { projectDirectory } from '../store/project-folders.ts';
 import { createStoreHandlers } from '../store/store-handlers.ts';
 import { createApiHandlers } from '../api/api-handlers.ts';
 import { createAccountHandlers } from '../api/account-handlers.ts';
@@ -15,6 +18,10 @@ export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandle
     prefs: createPrefsHandlers(deps),
     host: host.handlers,
     webview: createWebviewHandlers(),
+    preview: createPreviewHandlers({
+      readProject: (id) => new ProjectStore(deps.folder).readProjectById(id),
+      projectDirectory: (id) => projectDirectory(deps.folder, id),
+    }),
     store: createStoreHandlers(deps),
     api: createApiHandlers(deps),
     account: createAccountHandlers(deps, host),

@@ -3,6 +3,7 @@ import { appArea } from './app.ts';
 import { hostArea, hostEvents } from './host.ts';
 import { prefsArea } from './prefs.ts';
 import { webviewArea } from './webview.ts';
+import { previewArea } from './preview.ts';
 import { storeArea } from './store.ts';
 import { apiArea } from './api.ts';
 import { accountArea } from './account.ts';
@@ -16,6 +17,7 @@ export const contract = {
   prefs: prefsArea,
   host: hostArea,
   webview: webviewArea,
+  preview: previewArea,
   store: storeArea,
   api: apiArea,
   account: accountArea,

@@ -1,0 +1,113 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+
+export function setNoCacheHeaders(res: ServerResponse): void {
+  res.setHeader('cache-control', 'no-store, no-cache, must-revalidate, max-age=0');
+  res.setHeader('pragma', 'no-cache');
+  res.setHeader('expires', '0');
+}
+
+/** Ends a reply with a status and an optional plain body, unless it has already ended. */
+export function answer(res: ServerResponse, status: number, body = '', contentType?: string): void {
+  if (res.writableEnded) return;
+  if (!res.headersSent) {
+    res.statusCode = status;
+    if (contentType) res.setHeader('content-type', contentType);
+    res.setHeader('content-length', Buffer.byteLength(body));
+  }
+  res.end(body);
+}
+
+/** A request body that went over its cap; nothing of it has been kept. */
+export class BodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`request body over ${limit} bytes`);
+  }
+}
+
+/**
+ * Reads a whole request body, giving up as soon as more than `limit` bytes have arrived (a declared
+ * length over the cap is refused before any byte is read).
+ */
+export function readRequestBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new BodyTooLargeError(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let done = false;
+    const finish = (error: Error | null) => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      req.off('close', onClose);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks, total));
+    };
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) {
+        chunks.length = 0;
+        finish(new BodyTooLargeError(limit));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => finish(null);
+    const onError = (error: Error) => finish(error);
+    const onClose = () => finish(new Error('request closed before its body ended'));
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
+    req.on('close', onClose);
+  });
+}
+
+/** Refuses an oversized body and closes the connection, so the rest of it is never read. */
+export function answerTooLarge(res: ServerResponse, limit: number): void {
+  if (!res.headersSent) res.setHeader('connection', 'close');
+  answer(res, 413, `Request body over the ${limit}-byte limit\n`, 'text/plain; charset=utf-8');
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** UTF-8 text of a body; malformed input fails. */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  return strictUtf8.decode(bytes);
+}
+
+/**
+ * Streams a file into a reply with backpressure. It settles when the reply has finished, or has
+ * gone with the page (the read stops then); it fails when reading fails. (The pipeline helper of
+ * node:stream builds an abort signal and an error per call, which costs more than the small files.)
+ */
+export function pipeToReply(stream: Readable, res: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      res.off('finish', onFinish);
+      res.off('close', onClose);
+      if (error) {
+        stream.destroy();
+        res.destroy();
+        reject(error);
+      } else resolve();
+    };
+    const onFinish = () => settle();
+    const onClose = () => {
+      stream.destroy();
+      settle();
+    };
+    stream.once('error', (error: Error) => settle(error));
+    res.once('finish', onFinish);
+    res.once('close', onClose);
+    stream.pipe(res);
+  });
+}

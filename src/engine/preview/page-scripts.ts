@@ -1,0 +1,25 @@
+import { readFileSync } from 'node:fs';
+
+/**
+ * The page scripts are plain browser JavaScript kept as resource files beside the engine's code; they
+ * are read once and kept, as every served HTML page needs them.
+ */
+const cache = new Map<string, string>();
+
+function pageScript(name: string): string {
+  let text = cache.get(name);
+  if (text === undefined) {
+    text = readFileSync(new URL(`../../page/${name}`, import.meta.url), 'utf8');
+    cache.set(name, text);
+  }
+  return text;
+}
+
+/** The network bootstrap with its "__KVR_CONFIG__" placeholder still in it. */
+export function networkBootstrapSource(): string {
+  return pageScript('network-bootstrap.js');
+}
+
+export function largeLocalStorageBridgeSource(): string {
+  return pageScript('large-local-storage-bridge.js');
+}

@@ -1,0 +1,656 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import path from 'node:path';
+import { LARGE_LOCAL_STORAGE_BRIDGE_MARKER, NETWORK_BOOTSTRAP_MARKER } from './html-insertion.ts';
+import { blobFileNameForKey, VALUE_STORE_FOLDER } from './large-value-store.ts';
+import { PreviewServer, storagePortFor } from './preview-server.ts';
+import {
+  freePort,
+  send,
+  tempProject,
+  testProject,
+  testSettings,
+  type TempProject,
+} from './preview-test-support.ts';
+
+const INDEX = '<!DOCTYPE html><html><head><title>t</title></head><body>hi</body></html>';
+
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('PreviewServer serving a project', () => {
+  let project: TempProject;
+  let server: PreviewServer;
+  let port: number;
+  const origin = () => `http://127.0.0.1:${port}`;
+
+  beforeAll(async () => {
+    project = tempProject();
+    project.write('index.html', INDEX);
+    project.write('media/ten.mp4', '0123456789');
+    project.write('media/empty.mp3', '');
+    project.write('assets/style.min.css', 'body{color:red}');
+    project.write('img/a.png', 'png');
+    project.write('notes/name.txt', 'found by name');
+    project.write('sub/page.htm', '<p>plain</p>');
+    project.write('data/file+plus.json', '{"plus":true}');
+    writeFileSync(path.join(project.dir, '..', 'secret.txt'), 'secret');
+    writeFileSync(path.join(project.dir, '..', 'secret.js'), 'secret()');
+    symlinkSync(path.join(project.dir, '..'), path.join(project.dir, 'link'));
+    symlinkSync(path.join(project.dir, '..', 'secret.txt'), path.join(project.dir, 'outside.txt'));
+    port = await freePort();
+    server = new PreviewServer({ sharedPort: port, bridgeScript: () => 'window.__testBridge=1;' });
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+  });
+
+  afterAll(async () => {
+    await server.stopPreviewServer();
+    project.remove();
+  });
+
+  const get = (p: string, headers: Record<string, string> = {}) => send(port, { path: p, headers });
+
+  describe('media ranges on a 10-byte file', () => {
+    it.each([
+      ['bytes=0-', 206, 'bytes 0-9/10', '0123456789'],
+      ['bytes=-3', 206, 'bytes 7-9/10', '789'],
+      ['bytes=-20', 206, 'bytes 0-9/10', '0123456789'],
+      ['bytes=5-100', 206, 'bytes 5-9/10', '56789'],
+      ['bytes=2-4', 206, 'bytes 2-4/10', '234'],
+      ['bytes=10-', 416, 'bytes */10', ''],
+      ['bytes=7-3', 416, 'bytes */10', ''],
+      ['bytes=-0', 416, 'bytes */10', ''],
+      ['bytes=-', 416, 'bytes */10', ''],
+      ['bytes=a-5', 200, undefined, '0123456789'],
+      ['bytes=0-5,7-9', 200, undefined, '0123456789'],
+      ['items=0-5', 200, undefined, '0123456789'],
+    ])('%s gives %i', async (range, status, contentRange, body) => {
+      const reply = await get('/media/ten.mp4', { range });
+      expect(reply.status).toBe(status);
+      expect(reply.headers['content-range']).toBe(contentRange);
+      expect(reply.body.toString()).toBe(body);
+      expect(reply.headers['content-length']).toBe(String(body.length));
+      expect(reply.headers['content-type']).toBe('video/mp4');
+      expect(reply.headers['accept-ranges']).toBe('bytes');
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+      expect(reply.headers['cache-control']).toBe('no-store, no-cache, must-revalidate, max-age=0');
+    });
+
+    it('serves a whole file without a range, an empty one too, and HEAD without a body', async () => {
+      const whole = await get('/media/ten.mp4');
+      expect([whole.status, whole.body.toString()]).toEqual([200, '0123456789']);
+      const empty = await get('/media/empty.mp3');
+      expect([empty.status, empty.headers['content-length'], empty.body.length]).toEqual([200, '0', 0]);
+      const head = await send(port, {
+        method: 'HEAD',
+        path: '/media/ten.mp4',
+        headers: { range: 'bytes=1-2' },
+      });
+      expect([head.status, head.headers['content-length'], head.body.length]).toEqual([206, '2', 0]);
+    });
+  });
+
+  describe('project files', () => {
+    it('serves the entry file for "/" with the page scripts, WebView bridge first', async () => {
+      const reply = await get('/?kvr_preview=1');
+      expect(reply.status).toBe(200);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+      const html = reply.body.toString();
+      expect(
+        html.startsWith('<!DOCTYPE html><html><head><script>window.__testBridge=1;</script><script>'),
+      ).toBe(true);
+      const storage = html.indexOf(`window.${LARGE_LOCAL_STORAGE_BRIDGE_MARKER}`);
+      const bootstrap = html.indexOf(`window.${NETWORK_BOOTSTRAP_MARKER}`);
+      expect(storage).toBeGreaterThan(0);
+      expect(bootstrap).toBeGreaterThan(storage);
+      expect(html).toContain('({"enabled":true,"allowInsecureHttp":true})');
+      expect(html.endsWith('<title>t</title></head><body>hi</body></html>')).toBe(true);
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    });
+
+    it('treats .htm as HTML and other types as they are', async () => {
+      expect((await get('/sub/page.htm')).body.toString()).toContain(NETWORK_BOOTSTRAP_MARKER);
+      const json = await get('/data/file+plus.json');
+      expect([json.status, json.headers['content-type'], json.body.toString()]).toEqual([
+        200,
+        'application/json; charset=utf-8',
+        '{"plus":true}',
+      ]);
+      expect((await get('/data/file%2Bplus.json')).status).toBe(200);
+    });
+
+    it.each([
+      ['/css/Style.css', 'body{color:red}', 'text/css; charset=utf-8'],
+      ['/other.css', 'body{color:red}', 'text/css; charset=utf-8'],
+      ['/deep/NAME.TXT', 'found by name', 'text/plain; charset=utf-8'],
+    ])('answers %s with a substitute', async (p, body, type) => {
+      const reply = await get(p);
+      expect([reply.status, reply.body.toString(), reply.headers['content-type']]).toEqual([200, body, type]);
+    });
+
+    it('answers a missing script with an empty 200 and a missing image with 404', async () => {
+      const script = await get('/app.js');
+      expect([script.status, script.body.length, script.headers['content-type']]).toEqual([
+        200,
+        0,
+        'text/javascript; charset=utf-8',
+      ]);
+      expect((await get('/missing.png')).status).toBe(404);
+      expect((await get('/missing.PNG')).status).toBe(404);
+    });
+
+    it.each([
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/%2E%2E%2Fsecret.txt',
+      '/..%2fsecret.txt',
+      '/..%5csecret.txt',
+      '/..%5c..%5csecret.txt',
+      '/%252e%252e%252fsecret.txt',
+      '/index.html%00.txt',
+      '/%00',
+      '/%',
+      '/%E0%A4%A',
+      '/link/secret.txt',
+      '/outside.txt',
+    ])('refuses %s with 404', async (p) => {
+      const reply = await get(p);
+      expect(reply.status).toBe(404);
+      expect(reply.body.toString()).not.toContain('secret');
+    });
+
+    it('never serves a script from outside through a link or an encoded climb', async () => {
+      for (const p of ['/link/secret.js', '/..%2fsecret.js', '/%2e%2e/secret.js']) {
+        const reply = await get(p);
+        expect(reply.body.toString()).not.toContain('secret');
+      }
+    });
+
+    it('marks every answer with its own agent cluster and no caching', async () => {
+      for (const p of [
+        '/',
+        '/missing.png',
+        '/app.js',
+        '/media/ten.mp4',
+        '/__kvr_sync_bridge',
+        '/__kvr_local_storage_blob',
+      ]) {
+        const reply = await get(p);
+        expect(reply.headers['origin-agent-cluster']).toBe('?1');
+        expect(reply.headers['pragma']).toBe('no-cache');
+        expect(reply.headers['expires']).toBe('0');
+      }
+      const proxy = await send(port, { method: 'OPTIONS', path: '/.kvr-internal/network/v1/request' });
+      expect(proxy.status).toBe(204);
+      expect(proxy.headers['origin-agent-cluster']).toBe('?1');
+      expect(proxy.headers['access-control-allow-methods']).toBe('POST, OPTIONS');
+    });
+  });
+
+  describe('who may ask', () => {
+    it.each(['localhost:PORT', 'evil.example', '127.0.0.1', '127.0.0.1:1'])(
+      'refuses Host %s',
+      async (host) => {
+        const reply = await get('/', { host: host.replace('PORT', String(port)) });
+        expect(reply.status).toBe(403);
+        expect(reply.headers['origin-agent-cluster']).toBe('?1');
+      },
+    );
+
+    it.each(['/__kvr_sync_bridge', '/__kvr_local_storage_blob?key=a', '/.kvr-internal/network/v1/request'])(
+      'refuses another origin on %s, and takes the page own',
+      async (p) => {
+        const foreign = await send(port, {
+          method: 'POST',
+          path: p,
+          headers: { origin: 'http://evil.example' },
+          body: '{}',
+        });
+        expect(foreign.status).toBe(403);
+        const nullOrigin = await send(port, {
+          method: 'POST',
+          path: p,
+          headers: { origin: 'null' },
+          body: '{}',
+        });
+        expect(nullOrigin.status).toBe(403);
+        const own = await send(port, { method: 'GET', path: p, headers: { origin: origin() } });
+        expect(own.status).not.toBe(403);
+      },
+    );
+
+    it('lets another origin read project files', async () => {
+      expect((await get('/index.html', { origin: 'http://evil.example' })).status).toBe(200);
+    });
+  });
+
+  describe('the sync bridge', () => {
+    it('passes a posted payload once', async () => {
+      const posted = await send(port, {
+        method: 'POST',
+        path: '/__kvr_sync_bridge?token=t1',
+        body: '{"a":"数据"}',
+      });
+      expect([posted.status, posted.body.toString(), posted.headers['content-type']]).toEqual([
+        200,
+        '{"ok":true}',
+        'application/json; charset=utf-8',
+      ]);
+      expect(server.takeBridgePayload('t1')).toBe('{"a":"数据"}');
+      expect(server.takeBridgePayload('t1')).toBeNull();
+      expect(server.takeBridgePayload('')).toBeNull();
+    });
+
+    it('hands a stored payload to one GET', async () => {
+      server.storeBridgePayload('r1', '{"restore":1}');
+      server.storeBridgePayload('', 'ignored');
+      const first = await get('/__kvr_sync_bridge?payload_token=r1');
+      expect([first.status, first.body.toString(), first.headers['content-type']]).toEqual([
+        200,
+        '{"restore":1}',
+        'application/json; charset=utf-8',
+      ]);
+      expect((await get('/__kvr_sync_bridge?payload_token=r1')).status).toBe(404);
+      expect((await get('/__kvr_sync_bridge?payload_token=')).status).toBe(404);
+    });
+
+    it('answers 400 without a token, 405 to other methods, and the bridge page otherwise', async () => {
+      expect((await send(port, { method: 'POST', path: '/__kvr_sync_bridge', body: 'x' })).status).toBe(400);
+      expect((await send(port, { method: 'PUT', path: '/__kvr_sync_bridge?payload_token=a' })).status).toBe(
+        405,
+      );
+      const page = await send(port, { method: 'PUT', path: '/__kvr_sync_bridge?kvr_sync=1' });
+      expect(page.status).toBe(200);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+    });
+
+    it('refuses a body over the cap and keeps nothing of it', async () => {
+      const small = new PreviewServer({ sharedPort: await freePort(), maxStoreBodyBytes: 1000 });
+      await small.startPreviewServer(testProject(), project.dir, testSettings);
+      try {
+        const over = await send(small.currentPort, {
+          method: 'POST',
+          path: '/__kvr_sync_bridge?token=big',
+          body: 'x'.repeat(1001),
+        });
+        expect(over.status).toBe(413);
+        expect(small.takeBridgePayload('big')).toBeNull();
+        const chunked = await new Promise<number>((resolve, reject) => {
+          const req = http.request(
+            {
+              host: '127.0.0.1',
+              port: small.currentPort,
+              method: 'POST',
+              path: '/__kvr_sync_bridge?token=big2',
+              agent: false,
+            },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on('error', reject);
+          for (let i = 0; i < 5; i++) req.write('y'.repeat(400));
+          req.end();
+        });
+        expect(chunked).toBe(413);
+        expect(small.takeBridgePayload('big2')).toBeNull();
+        const exact = await send(small.currentPort, {
+          method: 'POST',
+          path: '/__kvr_sync_bridge?token=ok',
+          body: 'z'.repeat(1000),
+        });
+        expect(exact.status).toBe(200);
+      } finally {
+        await small.stopPreviewServer();
+      }
+    });
+
+    it('fails a body that is not UTF-8 with 500 and stores nothing', async () => {
+      const reply = await send(port, {
+        method: 'POST',
+        path: '/__kvr_sync_bridge?token=bad',
+        body: Buffer.from([0xff, 0xfe]),
+      });
+      expect(reply.status).toBe(500);
+      expect(server.takeBridgePayload('bad')).toBeNull();
+    });
+  });
+
+  describe('the large-value store', () => {
+    const store = (method: string, query: string, body?: string) =>
+      send(port, {
+        method,
+        path: `/__kvr_local_storage_blob?${query}`,
+        body,
+        headers: { 'content-type': 'application/json' },
+      });
+    const folder = () => path.join(project.dir, VALUE_STORE_FOLDER);
+
+    it('keeps, answers and removes a value', async () => {
+      expect((await store('GET', 'key=never')).status).toBe(404);
+      const value = '大'.repeat(200_000);
+      const posted = await store('POST', 'key=big%20one', JSON.stringify({ key: 'big one', value }));
+      expect([posted.status, posted.body.toString()]).toEqual([200, 'ok']);
+      expect(readFileSync(path.join(folder(), blobFileNameForKey('big one')), 'utf8')).toBe(value);
+      const read = await store('GET', 'key=big%20one');
+      expect([read.status, read.headers['content-type'], read.body.toString()]).toEqual([
+        200,
+        'text/plain; charset=utf-8',
+        value,
+      ]);
+      expect((await store('DELETE', 'key=big%20one')).status).toBe(200);
+      expect((await store('DELETE', 'key=big%20one')).status).toBe(200);
+      expect((await store('GET', 'key=big%20one')).status).toBe(404);
+    });
+
+    it('names files by the SHA-256 of the key, so case makes two files', async () => {
+      expect(blobFileNameForKey('abc')).toBe(
+        'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad.txt',
+      );
+      await store('POST', 'key=Case', '{"value":"upper"}');
+      await store('POST', 'key=case', '{"value":"lower"}');
+      expect((await store('GET', 'key=Case')).body.toString()).toBe('upper');
+      expect((await store('GET', 'key=case')).body.toString()).toBe('lower');
+    });
+
+    it.each([
+      ['[1,2]', ''],
+      ['"text"', ''],
+      ['{}', ''],
+      ['{"value":null}', ''],
+      ['{"value":42}', '42'],
+      ['{"value":{"a":1}}', '{"a":1}'],
+    ])('stores %s as %j', async (body, stored) => {
+      await store('POST', 'key=shape', body);
+      expect((await store('GET', 'key=shape')).body.toString()).toBe(stored);
+    });
+
+    it('clears every value, whatever the key says', async () => {
+      await store('POST', 'key=a', '{"value":"1"}');
+      await store('POST', 'key=b', '{"value":"2"}');
+      const cleared = await store('POST', 'clear=1&key=a', '{}');
+      expect([cleared.status, cleared.body.toString()]).toEqual([200, 'ok']);
+      expect(readdirSync(folder())).toEqual([]);
+    });
+
+    it('answers 400 without a key and 405 to other methods', async () => {
+      expect((await store('GET', '')).status).toBe(400);
+      expect((await store('PUT', 'key=a', '{}')).status).toBe(405);
+    });
+
+    it('fails a body that is not JSON with 500 and keeps the earlier value', async () => {
+      await store('POST', 'key=keep', '{"value":"before"}');
+      expect((await store('POST', 'key=keep', '{not json')).status).toBe(500);
+      expect(
+        (
+          await send(port, {
+            method: 'POST',
+            path: '/__kvr_local_storage_blob?key=keep',
+            body: Buffer.from([0x22, 0xff, 0x22]),
+          })
+        ).status,
+      ).toBe(500);
+      expect((await store('GET', 'key=keep')).body.toString()).toBe('before');
+    });
+
+    it('refuses a value over the cap and keeps the earlier one', async () => {
+      const small = new PreviewServer({ sharedPort: await freePort(), maxStoreBodyBytes: 100 });
+      await small.startPreviewServer(testProject(), project.dir, testSettings);
+      try {
+        const at = (method: string, body?: string) =>
+          send(small.currentPort, { method, path: '/__kvr_local_storage_blob?key=capped', body });
+        expect((await at('POST', '{"value":"small"}')).status).toBe(200);
+        expect((await at('POST', JSON.stringify({ value: 'x'.repeat(200) }))).status).toBe(413);
+        expect((await at('GET')).body.toString()).toBe('small');
+      } finally {
+        await small.stopPreviewServer();
+      }
+    });
+  });
+});
+
+describe('PreviewServer lifecycle', () => {
+  let project: TempProject;
+  const servers: PreviewServer[] = [];
+  const make = async (options: ConstructorParameters<typeof PreviewServer>[0] = {}) => {
+    const server = new PreviewServer({ sharedPort: await freePort(), ...options });
+    servers.push(server);
+    return server;
+  };
+
+  beforeAll(() => {
+    project = tempProject();
+    project.write('index.html', '<html><head></head><body>one</body></html>');
+  });
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.stopPreviewServer();
+  });
+  afterAll(() => project.remove());
+
+  it('picks the shared port unless the project has a dedicated one', () => {
+    expect(storagePortFor({ storageOriginMode: 'legacy_shared_port', storagePort: 58123 })).toBe(58080);
+    expect(storagePortFor({ storageOriginMode: 'dedicated_port', storagePort: 58123 })).toBe(58123);
+    expect(storagePortFor({ storageOriginMode: 'dedicated_port', storagePort: 0 })).toBe(58080);
+    expect(storagePortFor({ storageOriginMode: 'dedicated_port', storagePort: -5 })).toBe(58080);
+  });
+
+  it('answers the preview and bridge URLs with one stamp', async () => {
+    const server = await make();
+    const urls = await server.startPreviewServer(testProject(), project.dir, testSettings);
+    const preview = new URL(urls.previewUri);
+    const bridge = new URL(urls.syncBridgeUri);
+    expect(preview.origin).toBe(server.previewOrigin());
+    expect(preview.pathname).toBe('/');
+    expect(bridge.pathname).toBe('/__kvr_sync_bridge');
+    expect(preview.searchParams.get('kvr_preview')).toMatch(/^\d+$/);
+    expect(bridge.searchParams.get('kvr_sync')).toBe(preview.searchParams.get('kvr_preview'));
+    expect(server.previewOrigin()).toBe(`http://127.0.0.1:${server.currentPort}`);
+  });
+
+  it('keeps the running server for the same project and port, with a new stamp', async () => {
+    const server = await make();
+    const first = await server.startPreviewServer(testProject(), project.dir, testSettings);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const socketOf = () =>
+      new Promise<net.Socket>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port: server.currentPort, path: '/', agent }, (res) => {
+          res.resume();
+          res.on('end', () => resolve(req.socket as net.Socket));
+        });
+        req.on('error', reject);
+      });
+    const before = await socketOf();
+    await sleep(3);
+    const second = await server.startPreviewServer(
+      testProject({ content: 'index.html' }),
+      project.dir,
+      testSettings,
+    );
+    const after = await socketOf();
+    expect(after).toBe(before);
+    expect(second.previewUri).not.toBe(first.previewUri);
+    agent.destroy();
+  });
+
+  it('serves the folder and entry file of the latest start', async () => {
+    const server = await make();
+    const other = tempProject();
+    other.write('main.html', '<body>two</body>');
+    try {
+      await server.startPreviewServer(testProject(), project.dir, testSettings);
+      await server.startPreviewServer(testProject({ content: 'main.html' }), other.dir, testSettings);
+      expect((await send(server.currentPort, { path: '/' })).body.toString()).toContain('two');
+    } finally {
+      other.remove();
+    }
+  });
+
+  it('moves to another port by stopping first, and forgets the payloads', async () => {
+    const server = await make();
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+    const sharedPort = server.currentPort;
+    server.storeBridgePayload('t', 'x');
+    const dedicated = await freePort();
+    await server.startPreviewServer(
+      testProject({ id: 'p2', storageOriginMode: 'dedicated_port', storagePort: dedicated }),
+      project.dir,
+      testSettings,
+    );
+    expect(server.currentPort).toBe(dedicated);
+    expect(await refused(sharedPort)).toBe(true);
+    expect(server.takeBridgePayload('t')).toBeNull();
+    expect((await send(dedicated, { path: '/' })).status).toBe(200);
+  });
+
+  it('moves every port by the offset', async () => {
+    const dedicated = await freePort();
+    const server = await make({ portOffset: 1 });
+    await server.startPreviewServer(
+      testProject({ storageOriginMode: 'dedicated_port', storagePort: dedicated - 1 }),
+      project.dir,
+      testSettings,
+    );
+    expect(server.currentPort).toBe(dedicated);
+  });
+
+  it('shares one bind between concurrent starts', async () => {
+    const server = await make();
+    const [a, b] = await Promise.all([
+      server.startPreviewServer(testProject(), project.dir, testSettings),
+      server.startPreviewServer(testProject(), project.dir, testSettings),
+    ]);
+    expect(new URL(a.previewUri).port).toBe(new URL(b.previewUri).port);
+    expect(server.isRunning).toBe(true);
+  });
+
+  it('retries a busy port until it is released', async () => {
+    const server = await make({ bindDeadlineMs: 3000 });
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(server.currentPort, '127.0.0.1', () => resolve()));
+    setTimeout(() => holder.close(), 300);
+    const urls = await server.startPreviewServer(testProject(), project.dir, testSettings);
+    expect((await send(Number(new URL(urls.previewUri).port), { path: '/' })).status).toBe(200);
+  });
+
+  it('gives up on a port still busy at the deadline, and can start later', async () => {
+    const server = await make({ bindDeadlineMs: 300 });
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(server.currentPort, '127.0.0.1', () => resolve()));
+    const port = server.currentPort;
+    try {
+      await expect(server.startPreviewServer(testProject(), project.dir, testSettings)).rejects.toThrow(
+        new RegExp(`^本地预览服务端口 ${port} 暂未释放，请返回后重试。\\(.*EADDRINUSE.*\\)$`),
+      );
+      expect(server.isRunning).toBe(false);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+    expect(server.isRunning).toBe(true);
+  });
+
+  it('stops after the idle time, and a start within it keeps the server', async () => {
+    const server = await make({ idleStopMs: 150 });
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+    server.schedulePreviewServerIdleStop();
+    await sleep(50);
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+    await sleep(250);
+    expect(server.isRunning).toBe(true);
+    server.storeBridgePayload('t', 'x');
+    server.schedulePreviewServerIdleStop();
+    await sleep(300);
+    expect(server.isRunning).toBe(false);
+    expect(await refused(server.currentPort)).toBe(true);
+    expect(server.takeBridgePayload('t')).toBeNull();
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+    expect((await send(server.currentPort, { path: '/' })).status).toBe(200);
+  });
+
+  it('does not stop under a user that still holds it', async () => {
+    const server = await make({ idleStopMs: 100 });
+    await server.startPreviewServer(testProject(), project.dir, testSettings, null, 'viewer');
+    await server.startPreviewServer(testProject(), project.dir, testSettings, '<p>bridge</p>', 'backup');
+    server.schedulePreviewServerIdleStop('backup');
+    await sleep(250);
+    expect(server.isRunning).toBe(true);
+    // The viewer starting again after the backup page is still one user.
+    await server.startPreviewServer(testProject(), project.dir, testSettings, null, 'viewer');
+    server.schedulePreviewServerIdleStop('viewer');
+    await sleep(250);
+    expect(server.isRunning).toBe(false);
+  });
+
+  it('keeps the bridge page across starts without one and across a stop', async () => {
+    const server = await make();
+    const page = () =>
+      send(server.currentPort, { path: '/__kvr_sync_bridge?kvr_sync=1' }).then((r) => r.body.toString());
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+    const notReady = await page();
+    expect(notReady).toContain('数据备份环境暂未准备好，请返回后重试。');
+    expect(notReady).toContain(LARGE_LOCAL_STORAGE_BRIDGE_MARKER);
+    expect(notReady).not.toContain(NETWORK_BOOTSTRAP_MARKER);
+    await server.startPreviewServer(
+      testProject(),
+      project.dir,
+      testSettings,
+      '<html><head></head><body>bridge</body></html>',
+    );
+    await server.startPreviewServer(testProject(), project.dir, testSettings, '');
+    expect(await page()).toContain('<body>bridge</body>');
+    await server.stopPreviewServer();
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+    expect(await page()).toContain('<body>bridge</body>');
+  });
+
+  it('drops open connections when it stops', async () => {
+    const server = await make();
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+    const socket = net.connect(server.currentPort, '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.currentPort}\r\n\r\n`);
+    await new Promise((resolve) => socket.once('data', resolve));
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    await server.stopPreviewServer();
+    await closed;
+    expect(socket.destroyed).toBe(true);
+  });
+
+  it('answers 404 for files after the project folder is gone', async () => {
+    const gone = tempProject();
+    gone.write('index.html', 'x');
+    const server = await make();
+    await server.startPreviewServer(testProject(), gone.dir, testSettings);
+    gone.remove();
+    expect((await send(server.currentPort, { path: '/' })).status).toBe(404);
+    expect((await send(server.currentPort, { path: '/x.css' })).status).toBe(200);
+    expect(existsSync(gone.dir)).toBe(false);
+  });
+
+  it('writes a value store folder only inside the project', async () => {
+    const server = await make();
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+    mkdirSync(path.join(project.dir, VALUE_STORE_FOLDER), { recursive: true });
+    const reply = await send(server.currentPort, {
+      method: 'POST',
+      path: '/__kvr_local_storage_blob?key=..%2F..%2Fescape',
+      body: '{"value":"v"}',
+    });
+    expect(reply.status).toBe(200);
+    expect(readdirSync(path.join(project.dir, VALUE_STORE_FOLDER))).toEqual([
+      blobFileNameForKey('../../escape'),
+    ]);
+  });
+});

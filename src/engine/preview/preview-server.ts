@@ -1,0 +1,398 @@
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { PreviewUrls } from '../../shared/rpc/preview.ts';
+import { errorText, logLine } from '../app/diagnostics.ts';
+import { answer, setNoCacheHeaders } from './http-reply.ts';
+import { insertPageScripts } from './html-insertion.ts';
+import { handleLocalStorageBlobRequest } from './large-value-store.ts';
+import { EnhancedNetworkProxy, type ProxyLimits } from './network-proxy.ts';
+import { serveProjectFile, type ServedProject } from './project-files.ts';
+import { BridgePayloads, handleSyncBridgeRequest } from './sync-bridge.ts';
+import { DialogWaits, dialogWaits } from '../webview/dialog-waits.ts';
+
+export const SHARED_PREVIEW_PORT = 58080;
+export const SYNC_BRIDGE_PATH = '/__kvr_sync_bridge';
+export const LOCAL_STORAGE_BLOB_PATH = '/__kvr_local_storage_blob';
+export const NETWORK_PROXY_PATH = '/.kvr-internal/network/v1/request';
+
+/** The fields of a project record the server reads. A `ProjectRecord` is one. */
+export interface PreviewProject {
+  id: string;
+  /** The entry file, relative to the project's folder. */
+  content: string;
+  storageOriginMode: string;
+  storagePort: number;
+}
+
+/** The app's two enhanced-network flags, kept with the project being served. */
+export interface PreviewNetworkSettings {
+  enhancedNetworkEnabled: boolean;
+  enhancedNetworkAllowHttp: boolean;
+}
+
+export type { PreviewUrls };
+
+export interface PreviewServerOptions {
+  /** The shared port; tests move it so they never meet a running app. */
+  sharedPort?: number;
+  /** Added to every port the server binds; tests move dedicated ports with it. */
+  portOffset?: number;
+  idleStopMs?: number;
+  bindDeadlineMs?: number;
+  bindRetryMs?: number;
+  /** Cap of a request body to the large-value store and to the sync bridge. */
+  maxStoreBodyBytes?: number;
+  proxyLimits?: Partial<ProxyLimits>;
+  /** JavaScript source of the WebView bridge, inserted as the first script of every HTML page. */
+  bridgeScript?: () => string;
+}
+
+/** Large values and snapshots are big, but a body beyond this is a fault, not data to keep in memory. */
+export const DEFAULT_MAX_STORE_BODY_BYTES = 128 * 1024 * 1024;
+
+/** Who holds the server when a start names nobody (a single user, as the viewer alone). */
+export const DEFAULT_HOLDER = 'default';
+
+const BRIDGE_PAGE_NOT_READY =
+  '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>数据备份环境暂未准备好，请返回后重试。</body></html>';
+
+export function storagePortFor(
+  project: Pick<PreviewProject, 'storageOriginMode' | 'storagePort'>,
+  sharedPort = SHARED_PREVIEW_PORT,
+): number {
+  if (project.storageOriginMode === 'dedicated_port' && project.storagePort > 0) return project.storagePort;
+  return sharedPort;
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      reject(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ port, host: '127.0.0.1', exclusive: true });
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The one HTTP server that serves a project's folder to the WebView, on 127.0.0.1 and the project's
+ * port, so the port makes the page's origin. One project at a time. Besides the files it answers the
+ * sync bridge, the large-value store and the page network proxy.
+ */
+export class PreviewServer {
+  readonly networkProxy: EnhancedNetworkProxy;
+  private httpServer: Server | null = null;
+  private startFuture: Promise<void> | null = null;
+  private idleStopTimer: NodeJS.Timeout | null = null;
+  private project: PreviewProject | null = null;
+  private rootDir = '';
+  private settings: PreviewNetworkSettings | null = null;
+  private bridgePageHtml: string | null = null;
+  private port: number;
+  private readonly bridgePayloads = new BridgePayloads();
+  /** What the file handler needs of the current project; made again when the project changes. */
+  private served: ServedProject | null = null;
+  /**
+   * Who uses the running server (the viewer, the backup page...). The idle stop runs only once the
+   * last of them has let it go, so one screen closing never stops the server under another.
+   */
+  private readonly holders = new Set<string>();
+
+  private readonly sharedPort: number;
+  private readonly portOffset: number;
+  private readonly idleStopMs: number;
+  private readonly bindDeadlineMs: number;
+  private readonly bindRetryMs: number;
+  private readonly maxStoreBodyBytes: number;
+  /** The WebView bridge hook; the viewer sets it once. */
+  bridgeScript: (() => string) | null;
+
+  constructor(options: PreviewServerOptions = {}) {
+    this.sharedPort = options.sharedPort ?? SHARED_PREVIEW_PORT;
+    this.portOffset = options.portOffset ?? 0;
+    this.idleStopMs = options.idleStopMs ?? 45_000;
+    this.bindDeadlineMs = options.bindDeadlineMs ?? 3_000;
+    this.bindRetryMs = options.bindRetryMs ?? 80;
+    this.maxStoreBodyBytes = options.maxStoreBodyBytes ?? DEFAULT_MAX_STORE_BODY_BYTES;
+    this.bridgeScript = options.bridgeScript ?? null;
+    this.port = this.sharedPort + this.portOffset;
+    this.networkProxy = new EnhancedNetworkProxy({ limits: options.proxyLimits });
+  }
+
+  /** The port a project is served on, with the test offset applied. */
+  portFor(project: PreviewProject): number {
+    return storagePortFor(project, this.sharedPort) + this.portOffset;
+  }
+
+  get currentPort(): number {
+    return this.port;
+  }
+
+  get isRunning(): boolean {
+    return this.httpServer !== null;
+  }
+
+  /**
+   * Serves `project` from `rootDir` and answers its URLs. The same project on the same port keeps the
+   * running server; another project or port stops it first. Concurrent starts share one bind.
+   * `holder` names the user, for the idle stop.
+   */
+  async startPreviewServer(
+    project: PreviewProject,
+    rootDir: string,
+    settings: PreviewNetworkSettings,
+    bridgePageHtml: string | null = null,
+    holder: string = DEFAULT_HOLDER,
+  ): Promise<PreviewUrls> {
+    this.cancelIdleStop();
+    this.served = null;
+    const keepBridgePage = () => {
+      if (bridgePageHtml) this.bridgePageHtml = bridgePageHtml;
+      this.settings = settings;
+    };
+    keepBridgePage();
+    const port = this.portFor(project);
+    if (this.httpServer && this.project?.id === project.id && this.port === port) {
+      this.project = project;
+      this.rootDir = rootDir;
+    } else {
+      if (this.httpServer) {
+        await this.stopPreviewServer();
+        keepBridgePage();
+      }
+      this.project = project;
+      this.rootDir = rootDir;
+      this.port = port;
+      this.startFuture ??= this.bindPreviewServer();
+      const bind = this.startFuture;
+      try {
+        await bind;
+      } catch (error) {
+        if (this.startFuture === bind) this.startFuture = null;
+        throw error;
+      }
+    }
+    this.holders.add(holder);
+    return this.buildPreviewUrls();
+  }
+
+  private async bindPreviewServer(): Promise<void> {
+    const deadline = Date.now() + this.bindDeadlineMs;
+    for (;;) {
+      const port = this.port;
+      const server = http.createServer((req, res) => void this.handlePreviewRequest(req, res));
+      try {
+        await listen(server, port);
+        this.httpServer = server;
+        logLine('PreviewServer', `serving on 127.0.0.1:${port}`);
+        return;
+      } catch (error) {
+        if (Date.now() > deadline) {
+          throw new Error(`本地预览服务端口 ${port} 暂未释放，请返回后重试。(${errorText(error)})`);
+        }
+        await sleep(this.bindRetryMs);
+      }
+    }
+  }
+
+  /** Stops serving at once: open connections are dropped, proxied requests end, payloads are forgotten. */
+  async stopPreviewServer(): Promise<void> {
+    this.cancelIdleStop();
+    this.startFuture = null;
+    this.holders.clear();
+    this.networkProxy.cancelAllProxyRequests();
+    const server = this.httpServer;
+    this.httpServer = null;
+    if (server) {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    }
+    this.bridgePayloads.clear();
+  }
+
+  /**
+   * `holder` lets the server go; once nobody holds it, it stops after the idle time unless a start
+   * comes first.
+   */
+  schedulePreviewServerIdleStop(holder: string = DEFAULT_HOLDER): void {
+    this.holders.delete(holder);
+    if (this.holders.size > 0) return;
+    this.cancelIdleStop();
+    const timer = setTimeout(() => {
+      if (this.idleStopTimer !== timer) return;
+      this.idleStopTimer = null;
+      void this.stopPreviewServer();
+    }, this.idleStopMs);
+    timer.unref();
+    this.idleStopTimer = timer;
+  }
+
+  private cancelIdleStop(): void {
+    if (this.idleStopTimer) clearTimeout(this.idleStopTimer);
+    this.idleStopTimer = null;
+  }
+
+  previewOrigin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  buildPreviewUrls(): PreviewUrls {
+    const stamp = Date.now();
+    const origin = this.previewOrigin();
+    return {
+      previewUri: `${origin}/?kvr_preview=${stamp}`,
+      syncBridgeUri: `${origin}${SYNC_BRIDGE_PATH}?kvr_sync=${stamp}`,
+    };
+  }
+
+  /** Leaves a payload for a page to fetch once with its token; an empty token is ignored. */
+  storeBridgePayload(token: string, payload: string): void {
+    this.bridgePayloads.store(token, payload);
+  }
+
+  /** Takes, once, what a page posted under `token`. */
+  takeBridgePayload(token: string): string | null {
+    return this.bridgePayloads.take(token);
+  }
+
+  private webViewBridge(): string {
+    try {
+      return this.bridgeScript?.() ?? '';
+    } catch (error) {
+      logLine('PreviewServer', `WebView bridge unavailable: ${errorText(error)}`);
+      return '';
+    }
+  }
+
+  private servedProject(): ServedProject | null {
+    if (!this.project || !this.rootDir) return null;
+    const { rootDir } = this;
+    const entryFile = this.project.content;
+    if (this.served?.rootDir !== rootDir || this.served.entryFile !== entryFile) {
+      this.served = {
+        rootDir,
+        entryFile,
+        insertPageScripts: (bytes) => {
+          const settings = this.settings ?? { enhancedNetworkEnabled: true, enhancedNetworkAllowHttp: true };
+          return insertPageScripts(bytes, {
+            networkBootstrap: {
+              enabled: settings.enhancedNetworkEnabled,
+              allowInsecureHttp: settings.enhancedNetworkAllowHttp,
+            },
+            webViewBridge: this.webViewBridge(),
+          });
+        },
+      };
+    }
+    return this.served;
+  }
+
+  private answerBridgePage(res: ServerResponse): void {
+    const page = new TextEncoder().encode(this.bridgePageHtml ?? BRIDGE_PAGE_NOT_READY);
+    const bytes = insertPageScripts(page, { webViewBridge: this.webViewBridge() });
+    res.statusCode = 200;
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.setHeader('content-length', bytes.length);
+    res.end(bytes);
+  }
+
+  /**
+   * A loopback port is reachable from every page on the machine and, by DNS rebinding, from any site:
+   * only requests addressed to this server's own host are served, and the internal paths answer only
+   * the served page's own origin (a request without an Origin header comes from the page itself).
+   */
+  private refuseForeign(
+    req: IncomingMessage,
+    res: ServerResponse,
+    internal: boolean,
+    ownHost: string,
+  ): boolean {
+    if (req.headers.host !== ownHost) {
+      answer(res, 403, 'Forbidden host\n', 'text/plain; charset=utf-8');
+      return true;
+    }
+    const origin = req.headers.origin;
+    if (internal && origin !== undefined && origin !== `http://${ownHost}`) {
+      answer(res, 403, 'Forbidden origin\n', 'text/plain; charset=utf-8');
+      return true;
+    }
+    return false;
+  }
+
+  /** The router, by the request's path exactly as sent (not decoded). */
+  async handlePreviewRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    res.setHeader('Origin-Agent-Cluster', '?1');
+    setNoCacheHeaders(res);
+    try {
+      const target = req.url ?? '/';
+      const ownPort = (req.socket.localPort ??
+        (this.httpServer?.address() as AddressInfo | null)?.port) as number;
+      const ownHost = `127.0.0.1:${ownPort}`;
+      if (!target.startsWith('/')) {
+        answer(res, 400);
+        return;
+      }
+      const queryAt = target.indexOf('?');
+      const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
+      const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
+      const internal =
+        rawPath === SYNC_BRIDGE_PATH ||
+        rawPath === LOCAL_STORAGE_BLOB_PATH ||
+        rawPath === NETWORK_PROXY_PATH ||
+        rawPath === DialogWaits.path;
+      if (this.refuseForeign(req, res, internal, ownHost)) return;
+
+      switch (rawPath) {
+        case SYNC_BRIDGE_PATH:
+          if (req.method !== 'POST' && !query.has('payload_token')) this.answerBridgePage(res);
+          else await handleSyncBridgeRequest(req, res, query, this.bridgePayloads, this.maxStoreBodyBytes);
+          break;
+        case LOCAL_STORAGE_BLOB_PATH:
+          await handleLocalStorageBlobRequest(req, res, query, this.rootDir, this.maxStoreBodyBytes);
+          break;
+        case DialogWaits.path:
+          // The page's alert or confirm waits here until the app window answers; the reply is held open.
+          await new Promise<void>((resolve) => {
+            res.once('close', resolve);
+            dialogWaits.handleWait(new URL(target, `http://${ownHost}`), res);
+            if (res.writableEnded) resolve();
+          });
+          break;
+        case NETWORK_PROXY_PATH:
+          await this.networkProxy.handleNetworkProxyRequest(req, res, `http://${ownHost}`);
+          break;
+        default:
+          await serveProjectFile(req, res, rawPath, this.servedProject());
+      }
+    } catch (error) {
+      logLine('PreviewServer', `request failed: ${errorText(error)}`);
+      if (!res.headersSent) {
+        res.statusCode = 500;
+        res.removeHeader('content-length');
+      }
+    } finally {
+      try {
+        if (!res.writableEnded) res.end();
+      } catch {
+        // closing a reply whose connection has gone
+      }
+    }
+  }
+}
+
+let instance: PreviewServer | null = null;
+
+/** The process-wide preview server, made on first use. */
+export function previewServer(): PreviewServer {
+  instance ??= new PreviewServer();
+  return instance;
+}

@@ -1,0 +1,254 @@
+import fsCallbacks, { promises as fs, type Dirent } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { isUnsatisfiable, parseByteRange } from '../../shared/preview/byte-range.ts';
+import { contentTypeForPath, isMediaExtension, lowerExtension } from './content-types.ts';
+import { answer, pipeToReply, setNoCacheHeaders } from './http-reply.ts';
+
+/** What serving a project's files needs to know about the project being served. */
+export interface ServedProject {
+  /** Absolute path of the project's folder. */
+  rootDir: string;
+  /** The entry file, relative to the folder; served for "/". */
+  entryFile: string;
+  /** Page scripts for an HTML file on its way out. */
+  insertPageScripts: (bytes: Uint8Array) => Uint8Array;
+  /** The folder's real path, once looked up; kept for as long as this project is served. */
+  realRoot?: Promise<string | null>;
+}
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/**
+ * Lists the folder depth first, entries of each folder in name order; symbolic links are neither
+ * followed nor listed, so a substitute is always a real file inside the folder.
+ */
+async function* walkFiles(dir: string): AsyncGenerator<string> {
+  const entries: Dirent[] = await fs.readdir(dir, { withFileTypes: true });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* walkFiles(full);
+    else if (entry.isFile()) yield full;
+  }
+}
+
+function stemOf(name: string, ext: string): string {
+  return ext === '' ? name : name.slice(0, name.length - ext.length);
+}
+
+/**
+ * A file to answer for a path that names none: a file of the same name anywhere in the folder; for a
+ * style sheet or script, one whose name begins with the wanted stem (style.min.css for style.css); and
+ * for a style sheet, failing those, the first style sheet met.
+ */
+export async function findSubstituteFile(rootDir: string, relPath: string): Promise<string | null> {
+  const name = path.posix.basename(relPath).toLowerCase();
+  const ext = lowerExtension(name);
+  const stem = stemOf(name, ext);
+  const prefixMatch = ext === '.css' || ext === '.js';
+  let firstOfExt: string | null = null;
+  try {
+    for await (const file of walkFiles(rootDir)) {
+      const fileName = path.basename(file).toLowerCase();
+      const fileExt = lowerExtension(fileName);
+      if (fileExt === ext && firstOfExt === null) firstOfExt = file;
+      if (fileName === name) return file;
+      if (prefixMatch && fileExt === ext && stemOf(fileName, fileExt).startsWith(stem)) return file;
+    }
+  } catch {
+    return null;
+  }
+  return ext === '.css' ? firstOfExt : null;
+}
+
+/** The file a request path names, or null when its ".." segments climb out of the folder. */
+function resolveInside(rootDir: string, relPath: string): string | null {
+  const root = path.resolve(rootDir);
+  const file = path.resolve(root, relPath);
+  return isInside(root, file) ? file : null;
+}
+
+const realpathNative = (file: string) =>
+  new Promise<string>((resolve, reject) =>
+    fsCallbacks.realpath.native(file, (error, real) => (error ? reject(error) : resolve(real))),
+  );
+
+function decodePath(rawPath: string): string | null {
+  try {
+    const decoded = decodeURIComponent(rawPath);
+    return decoded.includes('\0') ? null : decoded;
+  } catch {
+    return null;
+  }
+}
+
+/** A regular file inside the folder, open, with its size. */
+interface OpenFile {
+  path: string;
+  fd: number;
+  size: number;
+}
+
+// The callback forms of these calls cost less per request than FileHandle's promises.
+const openFd = (file: string) =>
+  new Promise<number>((resolve, reject) =>
+    fsCallbacks.open(file, 'r', (error, fd) => (error ? reject(error) : resolve(fd))),
+  );
+const closeFd = (fd: number) => new Promise<void>((resolve) => fsCallbacks.close(fd, () => resolve()));
+const readFd = (fd: number, buffer: Buffer, offset: number, position: number) =>
+  new Promise<number>((resolve, reject) =>
+    fsCallbacks.read(fd, buffer, offset, buffer.length - offset, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    ),
+  );
+
+/**
+ * Opens the file at `file` when it is a regular file (after links) that lies inside the folder once
+ * symbolic links are followed. Everything after this reads through the same descriptor, so what was
+ * checked is what is sent. The two checks after the open are single metadata calls on a local folder,
+ * made in place: a round trip through the thread pool for each costs more than the call itself.
+ */
+async function openInside(project: ServedProject, file: string): Promise<OpenFile | null> {
+  let fd: number;
+  try {
+    fd = await openFd(file);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fsCallbacks.fstatSync(fd);
+    project.realRoot ??= realpathNative(project.rootDir).catch(() => null);
+    const root = await project.realRoot;
+    if (stats.isFile() && root !== null && isInside(root, fsCallbacks.realpathSync.native(file))) {
+      return { path: file, fd, size: stats.size };
+    }
+  } catch {
+    // unreadable counts as missing
+  }
+  await closeFd(fd);
+  return null;
+}
+
+/** The whole file, to its end even when it grew since it was measured. */
+async function readWhole(open: OpenFile): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let buffer = Buffer.allocUnsafe(Math.max(open.size, 1));
+  let filled = 0;
+  let position = 0;
+  for (;;) {
+    const bytesRead = await readFd(open.fd, buffer, filled, position);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+    position += bytesRead;
+    if (filled === buffer.length) {
+      parts.push(buffer);
+      buffer = Buffer.allocUnsafe(64 * 1024);
+      filled = 0;
+    }
+  }
+  parts.push(buffer.subarray(0, filled));
+  return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
+}
+
+/** Sends `start` through `end` of the open file; the stream owns the descriptor and closes it. */
+async function streamFrom(open: OpenFile, res: ServerResponse, start: number, end: number): Promise<void> {
+  const stream = fsCallbacks.createReadStream(open.path, { fd: open.fd, start, end, autoClose: true });
+  open.fd = -1;
+  await pipeToReply(stream, res);
+}
+
+async function serveMediaWithRange(
+  req: IncomingMessage,
+  res: ServerResponse,
+  open: OpenFile,
+  type: string,
+): Promise<void> {
+  const length = open.size;
+  res.setHeader('content-type', type);
+  res.setHeader('access-control-allow-origin', '*');
+  res.setHeader('accept-ranges', 'bytes');
+  setNoCacheHeaders(res);
+  const range = parseByteRange(req.headers.range, length);
+  if (range !== null && isUnsatisfiable(range)) {
+    res.statusCode = 416;
+    res.setHeader('content-range', `bytes */${length}`);
+    res.setHeader('content-length', 0);
+    res.end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: length - 1 };
+  if (range === null) {
+    res.statusCode = 200;
+  } else {
+    res.statusCode = 206;
+    res.setHeader('content-range', `bytes ${start}-${end}/${length}`);
+  }
+  res.setHeader('content-length', end - start + 1);
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  await streamFrom(open, res, start, end);
+}
+
+/**
+ * Answers a request for one of the project's files, whatever the method. `rawPath` is the request's
+ * path as sent, not yet decoded.
+ */
+export async function serveProjectFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+  project: ServedProject | null,
+): Promise<void> {
+  if (!project || !project.rootDir) return answer(res, 404);
+  let decoded = decodePath(rawPath);
+  if (decoded === null) return answer(res, 404);
+  if (decoded === '/') decoded = `/${project.entryFile}`;
+  const relPath = decoded.startsWith('/') ? decoded.slice(1) : decoded;
+
+  const named = resolveInside(project.rootDir, relPath);
+  if (named === null) return answer(res, 404);
+  let open = await openInside(project, named);
+  if (open === null) {
+    const substitute = await findSubstituteFile(project.rootDir, relPath);
+    if (substitute !== null) open = await openInside(project, substitute);
+  }
+
+  if (open === null) {
+    if (decoded.endsWith('.css') || decoded.endsWith('.js')) {
+      setNoCacheHeaders(res);
+      const type = decoded.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8';
+      return answer(res, 200, '', type);
+    }
+    return answer(res, 404);
+  }
+
+  try {
+    const type = contentTypeForPath(open.path);
+    if (isMediaExtension(open.path)) return await serveMediaWithRange(req, res, open, type);
+    res.setHeader('content-type', type);
+    res.setHeader('access-control-allow-origin', '*');
+    setNoCacheHeaders(res);
+    res.statusCode = 200;
+    if (type.startsWith('text/html')) {
+      const bytes = project.insertPageScripts(await readWhole(open));
+      res.setHeader('content-length', bytes.length);
+      res.end(bytes);
+      return;
+    }
+    // Other files go out as they are read, in the file's length as measured when it was opened.
+    res.setHeader('content-length', open.size);
+    if (req.method === 'HEAD' || open.size === 0) {
+      res.end();
+      return;
+    }
+    await streamFrom(open, res, 0, open.size - 1);
+  } finally {
+    // Unless a stream took it over, the descriptor is closed here.
+    if (open.fd !== -1) await closeFd(open.fd);
+  }
+}

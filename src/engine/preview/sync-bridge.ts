@@ -1,0 +1,72 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  answer,
+  answerTooLarge,
+  BodyTooLargeError,
+  decodeUtf8Strict,
+  readRequestBody,
+  setNoCacheHeaders,
+} from './http-reply.ts';
+
+/**
+ * Payloads that travel between a page and the app under one-time tokens, in memory only. A page posts
+ * a snapshot for the app to take; the app leaves a payload for a page to fetch. Each is read once.
+ */
+export class BridgePayloads {
+  private readonly payloads = new Map<string, string>();
+
+  store(token: string, payload: string): void {
+    if (token === '') return;
+    this.payloads.set(token, payload);
+  }
+
+  take(token: string): string | null {
+    if (token === '') return null;
+    const payload = this.payloads.get(token);
+    if (payload === undefined) return null;
+    this.payloads.delete(token);
+    return payload;
+  }
+
+  clear(): void {
+    this.payloads.clear();
+  }
+
+  get size(): number {
+    return this.payloads.size;
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export async function handleSyncBridgeRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  query: URLSearchParams,
+  payloads: BridgePayloads,
+  maxBodyBytes: number,
+): Promise<void> {
+  setNoCacheHeaders(res);
+  switch (req.method) {
+    case 'POST': {
+      const token = query.get('token') ?? '';
+      if (token === '') return answer(res, 400);
+      let body: Buffer;
+      try {
+        body = await readRequestBody(req, maxBodyBytes);
+      } catch (error) {
+        if (error instanceof BodyTooLargeError) return answerTooLarge(res, maxBodyBytes);
+        throw error;
+      }
+      payloads.store(token, decodeUtf8Strict(body));
+      return answer(res, 200, '{"ok":true}', JSON_TYPE);
+    }
+    case 'GET': {
+      const text = payloads.take(query.get('payload_token') ?? '');
+      if (text === null) return answer(res, 404);
+      return answer(res, 200, text, JSON_TYPE);
+    }
+    default:
+      return answer(res, 405);
+  }
+}
