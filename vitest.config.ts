@@ -1,13 +1,23 @@
 import { defineConfig } from 'vitest/config';
 
+const shared = { globals: true, testTimeout: 30000, hookTimeout: 60000 };
+
 export default defineConfig({
   test: {
-    globals: true,
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'test/**/*.test.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
-    testTimeout: 30000,
-    hookTimeout: 60000,
-    // End-to-end files each start their own engine and browser; keep a few running at once.
-    maxWorkers: 4,
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
+        },
+      },
+      {
+        // The end-to-end files each start an engine whose projects take the app's real loopback ports
+        // (58080, 58100 and up), so they run one file at a time.
+        test: { ...shared, name: 'e2e', include: ['test/**/*.test.ts'], fileParallelism: false },
+      },
+    ],
   },
 });

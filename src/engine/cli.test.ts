@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -24,12 +24,22 @@ describe('second invocations', () => {
     const file = path.join(home, 'page.html');
     writeFileSync(file, '<h1>hi</h1>');
     try {
-      expect(await kivora(home, 'import', file)).toEqual({ code: 1, out: 'Kivora is not running.\n' });
+      expect(await kivora(home, 'open', 'kivora://open?id=a&t=1')).toEqual({ code: 1, out: 'Kivora is not running.\n' });
+      // A file handed over while nothing runs waits for the next start.
+      expect(await kivora(home, 'import', file)).toEqual({
+        code: 0,
+        out: 'Kivora is not running: page.html opens at its next start.\n',
+      });
 
       const engine = await startEngine({ env: { KIVORA_HOME: home, KIVORA_UI_PORT: '0' } });
+      const queued = await engine.host.handlers.consumePendingImport({});
+      expect(queued).toMatchObject({ name: 'page.html', extension: 'html', size: 11 });
+      expect((await engine.deps.uploads.read(queued!.path))?.bytes.toString()).toBe('<h1>hi</h1>');
+      expect(readdirSync(path.join(home, 'import-queue'))).toEqual([]);
+
       const received: string[] = [];
       engine.setControl('open', async (link) => (received.push(link), { ok: true, message: 'opened' }));
-      expect(await kivora(home, 'import', file)).toMatchObject({ code: 1, out: expect.stringContaining('nothing is listening') });
+      expect(await kivora(home, 'import', file)).toMatchObject({ code: 0, out: expect.stringContaining('page.html') });
       expect(await kivora(home, 'open', 'kivora://open?id=a&t=1')).toEqual({ code: 0, out: 'opened\n' });
       expect(received).toEqual(['kivora://open?id=a&t=1']);
       expect(await kivora(home, '--no-open')).toMatchObject({ code: 1, out: expect.stringContaining('already running') });

@@ -5,6 +5,7 @@ import { errorText, logLine } from './app/diagnostics.ts';
 import { appWindowArgs, findChromium, openAppWindow } from './app/app-window.ts';
 import { platformLanguage } from './app/app-handlers.ts';
 import { RunFile, sendControl } from './app/run-file.ts';
+import { queueImportForNextStart } from './projects/import-queue.ts';
 import { startEngine, type Engine } from './main.ts';
 
 const usage = `Usage:
@@ -43,6 +44,16 @@ async function forward(command: 'import' | 'open', argument: string | undefined,
   }
   const info = await runningEngine(env);
   const answer = info ? await sendControl(info, command, payload) : null;
+  if (!answer && command === 'import') {
+    try {
+      const name = await queueImportForNextStart(dataFolderAt(resolveDataRoot(env)).importQueue, payload);
+      console.log(`Kivora is not running: ${name} opens at its next start.`);
+      return 0;
+    } catch (error) {
+      console.error(`Kivora: the file could not be kept: ${errorText(error)}`);
+      return 1;
+    }
+  }
   if (!answer) {
     console.error('Kivora is not running.');
     return 1;

@@ -6,6 +6,8 @@ import { newSecret } from './app/secrets.ts';
 import { UiServer, type ControlHandler, type UiRoute } from './app/ui-server.ts';
 import { Uploads } from './app/uploads.ts';
 import { DesktopHost } from './host/desktop-host.ts';
+import { ImportInbox } from './projects/import-inbox.ts';
+import { takeQueuedImport } from './projects/import-queue.ts';
 import { PreferencesOpener } from './prefs/preferences.ts';
 import type { EngineDeps } from './rpc/deps.ts';
 import { buildHandlers } from './rpc/handlers.ts';
@@ -60,7 +62,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   ensureDataFolder(folder);
 
   const controls = new Map<string, ControlHandler>([
-    ['import', nothingListening('imports')],
+    ['import', (argument) => imports.receive(argument)],
     ['open', nothingListening('links')],
     ['ping', async () => ({ ok: true, message: 'running' })],
   ]);
@@ -80,7 +82,13 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     emit: (name, payload) => ui.emit(name, payload),
     quit: () => void engine.stop(),
   };
-  const host = new DesktopHost(deps);
+  // The import command's files wait in the inbox; a connected window is told at once.
+  const imports: ImportInbox = new ImportInbox(
+    uploads,
+    (file) => deps.emit('externalFileReceived', file),
+    (): number => ui.connectedWindows,
+  );
+  const host = new DesktopHost(deps, { imports });
   // Checks the API settings; with no API host configured the stand-in API server runs embedded on loopback.
   const api = await startApi(deps);
   stopTasks.push(() => api.stop());
@@ -138,6 +146,9 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
       ? { status: 200, contentType: icon.contentType, body: icon.body }
       : { status: 404, contentType: 'text/plain', body: 'not found' };
   });
+  await takeQueuedImport(folder.importQueue, (file, name) => imports.receive(file, name)).catch((error: unknown) =>
+    logLine('Import', `a queued file could not be taken: ${errorText(error)}`),
+  );
   await runFile.write({ pid: process.pid, port: ui.port, controlSecret: ui.controlSecretForRunFile });
   return engine;
 }

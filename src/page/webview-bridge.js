@@ -13,6 +13,8 @@
   var script = document.currentScript;
   if (script && script.parentNode) script.parentNode.removeChild(script);
 
+  // Taken before any page script can replace it: the dialog wait must be the browser's own request.
+  var NativeXMLHttpRequest = window.XMLHttpRequest;
   var host = window.parent;
   if (!host || host === window) return;
   var hostOrigin = config.uiOrigin;
@@ -22,7 +24,8 @@
   function post(message) {
     message[MARK] = 1;
     try {
-      host.postMessage(message, opaque ? '*' : hostOrigin);
+      // The app window has a real origin even when this frame's is opaque.
+      host.postMessage(message, hostOrigin);
     } catch (e) {
       // the app window is gone
     }
@@ -38,11 +41,16 @@
       .join('');
   }
 
-  // Channel names travel in the frame's name, which the app sets before the first load.
+  // Channel names and the WebView's token travel in the frame's name, set when the app made the frame.
   var channels = [];
+  var frameToken = '';
   try {
     var name = String(window.name || '');
-    if (name.indexOf('kvr-webview:') === 0) channels = JSON.parse(decodeURIComponent(name.slice(12))).channels || [];
+    if (name.indexOf('kvr-webview:') === 0) {
+      var described = JSON.parse(decodeURIComponent(name.slice(12)));
+      channels = described.channels || [];
+      frameToken = String(described.frame || '');
+    }
   } catch (e) {
     channels = [];
   }
@@ -83,7 +91,8 @@
     post({ type: 'history', history: historyState() });
   });
   if (window.navigation) {
-    window.navigation.addEventListener('navigatesuccess', function () {
+    // Every change of the current entry (push, replace, traversal, hash) changes what back does.
+    window.navigation.addEventListener('currententrychange', function () {
       post({ type: 'history', history: historyState() });
     });
   }
@@ -128,6 +137,40 @@
     true,
   );
 
+  // A drag that starts at the left edge is the app's edge swipe; the page still gets every event.
+  var EDGE_WIDTH = 24;
+  var edgePointer = null;
+  function edge(phase, event) {
+    post({ type: 'edgeDrag', phase: phase, x: event.clientX, y: event.clientY });
+  }
+  window.addEventListener(
+    'pointerdown',
+    function (event) {
+      if (!event.isPrimary || event.clientX > EDGE_WIDTH) return;
+      edgePointer = event.pointerId;
+      edge('start', event);
+    },
+    { capture: true, passive: true },
+  );
+  window.addEventListener(
+    'pointermove',
+    function (event) {
+      if (event.pointerId === edgePointer) edge('move', event);
+    },
+    { capture: true, passive: true },
+  );
+  ['pointerup', 'pointercancel'].forEach(function (type) {
+    window.addEventListener(
+      type,
+      function (event) {
+        if (event.pointerId !== edgePointer) return;
+        edgePointer = null;
+        edge('end', event);
+      },
+      { capture: true, passive: true },
+    );
+  });
+
   // Console output goes to the app as it goes to the console.
   ['log', 'info', 'warn', 'error', 'debug'].forEach(function (level) {
     var original = console[level];
@@ -137,7 +180,13 @@
       for (var i = 0; i < arguments.length; i++) {
         var value = arguments[i];
         try {
-          parts.push(typeof value === 'string' ? value : value instanceof Error ? String(value) : JSON.stringify(value));
+          parts.push(
+            typeof value === 'string'
+              ? value
+              : value instanceof Error
+                ? String(value)
+                : JSON.stringify(value),
+          );
         } catch (e) {
           parts.push(String(value));
         }
@@ -148,15 +197,22 @@
   });
 
   // alert and confirm block the page until the app's dialog is answered: the wait is a synchronous
-  // request to the serving app server, which holds it open until the app window answers.
+  // request to the serving app server, which tells the app window and holds the request open until
+  // the window answers. (A message posted now would reach the window only after the wait.)
   function blockingDialog(kind, message) {
-    var id = randomId();
-    post({ type: 'dialog', kind: kind, id: id, message: message === undefined ? '' : String(message), url: String(location.href) });
-    if (opaque) return false;
+    if (opaque || !frameToken) return false;
     try {
-      var request = new XMLHttpRequest();
-      request.open('GET', config.dialogPath + '?id=' + encodeURIComponent(id), false);
-      request.send(null);
+      var request = new NativeXMLHttpRequest();
+      request.open('POST', location.origin + config.dialogPath + '?id=' + randomId(), false);
+      request.setRequestHeader('Content-Type', 'text/plain;charset=utf-8');
+      request.send(
+        JSON.stringify({
+          kind: kind,
+          message: message === undefined ? '' : String(message),
+          url: String(location.href),
+          frame: frameToken,
+        }),
+      );
       return request.status === 200 && request.responseText === 'true';
     } catch (e) {
       return false;
@@ -196,7 +252,13 @@
           if (answer && answer.allow) {
             watchIds[localId] = original(success, failure, options);
           } else if (typeof failure === 'function') {
-            failure({ code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 });
+            failure({
+              code: 1,
+              message: 'User denied Geolocation',
+              PERMISSION_DENIED: 1,
+              POSITION_UNAVAILABLE: 2,
+              TIMEOUT: 3,
+            });
           }
         });
         return localId;
@@ -231,7 +293,9 @@
       }
       var transfer = new DataTransfer();
       files.forEach(function (file) {
-        transfer.items.add(new File([file.bytes], file.name, { type: file.type, lastModified: file.lastModified }));
+        transfer.items.add(
+          new File([file.bytes], file.name, { type: file.type, lastModified: file.lastModified }),
+        );
       });
       input.files = transfer.files;
       input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -267,7 +331,7 @@
   // Messages from the app window: answers to the page's questions and scripts to run.
   window.addEventListener('message', function (event) {
     if (event.source !== host) return;
-    if (!opaque && event.origin !== hostOrigin) return;
+    if (event.origin !== hostOrigin) return;
     var data = event.data;
     if (!data || data.__kvrWebViewHost !== 1) return;
     event.stopImmediatePropagation();

@@ -4,6 +4,7 @@ import { AppChannelModel } from './app/AppChannelModel.ts';
 import { AppRoot } from './app/AppRoot.tsx';
 import { DeepLinkModel } from './app/DeepLinkModel.ts';
 import { ImportModel } from './app/ImportModel.ts';
+import { installHostWindow } from './app/host-window.ts';
 import { ModelProvider, provide } from './app/models.tsx';
 import { ProjectsModel } from './app/ProjectsModel.ts';
 import { RemoteConfigModel } from './app/RemoteConfigModel.ts';
@@ -22,6 +23,9 @@ const models = [
   provide(ImportModel, () => ImportModel.instance),
   provide(RemoteConfigModel, () => new RemoteConfigModel()),
 ];
+
+// The window's half of the desktop host (speech, the save flow) answers from the first frame on.
+installHostWindow();
 
 createRoot(document.getElementById('root')!).render(
   <ModelProvider entries={models}>

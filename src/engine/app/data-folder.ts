@@ -18,6 +18,8 @@ export interface DataFolder {
   preferencesFile: string;
   deviceIdFile: string;
   runFile: string;
+  /** Files handed over while the app was not running. */
+  importQueue: string;
 }
 
 export function resolveDataRoot(env: NodeJS.ProcessEnv = process.env): string {
@@ -42,6 +44,7 @@ export function dataFolderAt(root: string): DataFolder {
     preferencesFile: path.join(root, 'shared_prefs', 'preferences.json'),
     deviceIdFile: path.join(root, 'shared_prefs', 'device_id'),
     runFile: path.join(root, 'kivora.run.json'),
+    importQueue: path.join(root, 'import-queue'),
   };
 }
 

@@ -1,10 +1,31 @@
+import { randomBytes } from 'node:crypto';
+import type { z } from 'zod';
 import type { AreaHandlers } from '../../shared/rpc/define.ts';
-import type { hostArea } from '../../shared/rpc/host.ts';
+import type { hostArea, ImportedFile } from '../../shared/rpc/host.ts';
+import type { hostWindowArea } from '../../shared/rpc/host-window.ts';
+import { decodeBase64Strict } from '../../shared/records/base64.ts';
+import { errorText, logLine } from '../app/diagnostics.ts';
 import { DeviceIdFile } from './device-id-file.ts';
 import type { DeviceChannel } from './device-identity.ts';
+import { downloadsFolder, saveCopyInFolder } from './downloads-copy.ts';
+import { safeExportFileName } from './export-file-name.ts';
+import { openWithSystem } from './system-opener.ts';
 import type { EngineDeps } from '../rpc/deps.ts';
 
 type HostHandlers = AreaHandlers<typeof hostArea>;
+type HostWindowHandlers = AreaHandlers<typeof hostWindowArea>;
+type SaveOutcome = z.infer<(typeof hostWindowArea)['answerSaveFile']['input']>['outcome'];
+type ExportFile = { fileName: string; mimeType: string; base64Data: string };
+
+/** A save flow the window has not ended within this time counts as cancelled. */
+const SAVE_FLOW_LIMIT_MS = 15 * 60 * 1000;
+
+export interface DesktopHostOptions {
+  /** The system opener of links; tests give a script that records its arguments. */
+  opener?: string;
+  /** Files handed over by another program, waiting for the window (`consumePendingImport`). */
+  imports?: { consume(): ImportedFile | null };
+}
 
 /**
  * The desktop stand-in of the native host part. Every channel method answers with the names,
@@ -13,17 +34,24 @@ type HostHandlers = AreaHandlers<typeof hostArea>;
  */
 export class DesktopHost implements DeviceChannel {
   private readonly deviceId: DeviceIdFile;
+  private readonly saveFlows = new Map<string, (outcome: SaveOutcome, message?: string) => void>();
   readonly handlers: HostHandlers;
+  /** What the app window reports back: speech progress and the end of a save flow. */
+  readonly windowHandlers: HostWindowHandlers;
 
-  constructor(private readonly deps: Pick<EngineDeps, 'folder' | 'env'>) {
+  constructor(
+    private readonly deps: Pick<EngineDeps, 'folder' | 'env'> & Partial<Pick<EngineDeps, 'emit'>>,
+    private readonly options: DesktopHostOptions = {},
+  ) {
     this.deviceId = new DeviceIdFile(deps.folder.deviceIdFile);
     this.handlers = {
       getChannel: () => this.getChannel(),
       getAndroidId: () => this.getAndroidId(),
       getDeviceInfo: () => this.getDeviceInfo(),
-      consumePendingImport: () => null,
-      saveExportFile: () => false,
-      shareFile: () => false,
+      consumePendingImport: () => this.options.imports?.consume() ?? null,
+      saveExportFile: (file) => this.saveThroughWindow(file),
+      // The desktop has no share sheet: sharing hands the file to the same save flow.
+      shareFile: (file) => this.saveThroughWindow(file),
       consumeLaunchShortcut: () => null,
       clearLaunchShortcut: () => null,
       hideNativeLaunchOverlay: () => null,
@@ -31,10 +59,71 @@ export class DesktopHost implements DeviceChannel {
       openShortcutPermissionSettings: () => null,
       syncLaunchOverlayProject: () => null,
       removeLaunchOverlayProject: () => null,
-      speak: () => null,
-      cancel: () => null,
-      openUrl: () => false,
+      speak: (utterance) => {
+        this.deps.emit?.('hostSpeak', utterance);
+        return null;
+      },
+      cancel: () => {
+        this.deps.emit?.('hostSpeechCancel', {});
+        return null;
+      },
+      openUrl: ({ url }) => openWithSystem(url, this.options.opener),
     };
+    this.windowHandlers = {
+      reportSpeech: (event) => {
+        this.deps.emit?.('speechEvent', event);
+        return null;
+      },
+      answerSaveFile: ({ requestId, outcome, message }) => {
+        const finish = this.saveFlows.get(requestId);
+        if (!finish) return false;
+        finish(outcome, message);
+        return true;
+      },
+    };
+  }
+
+  /**
+   * Export and share: the window runs the browser's save flow (only it can show one) and reports how
+   * it ended; the call answers then. Where the window cannot show a save dialog, a copy goes to the
+   * user's downloads folder. A cancelled dialog answers false; a failure is raised to the caller.
+   */
+  private async saveThroughWindow(file: ExportFile): Promise<boolean> {
+    const bytes = decodeBase64Strict(file.base64Data);
+    if (!bytes) throw new Error('the file data is not valid base64');
+    const fileName = safeExportFileName(file.fileName);
+    const emit = this.deps.emit;
+    if (!emit) return false;
+    const requestId = randomBytes(16).toString('hex');
+    const ended = new Promise<{ outcome: SaveOutcome; message?: string }>((resolve) => {
+      const timer = setTimeout(() => finish('cancelled'), SAVE_FLOW_LIMIT_MS);
+      timer.unref();
+      const finish = (outcome: SaveOutcome, message?: string) => {
+        clearTimeout(timer);
+        this.saveFlows.delete(requestId);
+        resolve({ outcome, message });
+      };
+      this.saveFlows.set(requestId, finish);
+    });
+    emit('hostSaveFile', { requestId, fileName, mimeType: file.mimeType, base64Data: file.base64Data });
+    const { outcome, message } = await ended;
+    switch (outcome) {
+      case 'saved':
+        return true;
+      case 'cancelled':
+        return false;
+      case 'failed':
+        throw new Error(message || 'the file could not be saved');
+      case 'unavailable': {
+        try {
+          const saved = await saveCopyInFolder(downloadsFolder(this.deps.env), fileName, bytes);
+          logLine('Export', `saved a copy in the downloads folder: ${saved}`);
+          return true;
+        } catch (error) {
+          throw new Error(`the file could not be saved in the downloads folder: ${errorText(error)}`);
+        }
+      }
+    }
   }
 
   /** The distribution channel this build was configured with (`KIVORA_CHANNEL`), as configured. */

@@ -363,8 +363,9 @@ export class PreviewServer {
           // The page's alert or confirm waits here until the app window answers; the reply is held open.
           await new Promise<void>((resolve) => {
             res.once('close', resolve);
-            dialogWaits.handleWait(new URL(target, `http://${ownHost}`), res);
-            if (res.writableEnded) resolve();
+            void dialogWaits.handleWait(req, new URL(target, `http://${ownHost}`), res, `http://${ownHost}`).then(() => {
+              if (res.writableEnded) resolve();
+            });
           });
           break;
         case NETWORK_PROXY_PATH:

@@ -4,12 +4,13 @@ import { createAppHandlers } from '../app/app-handlers.ts';
 import { createPrefsHandlers } from '../prefs/prefs-handlers.ts';
 import type { DesktopHost } from '../host/desktop-host.ts';
 import { createWebviewHandlers } from '../webview/webview-handlers.ts';
-import { createPreviewHandlers } from '../preview/preview-handlers.ts';
-import { ProjectStore } from '../store/project-store.ts';
-import { projectDirectory } from '../store/project-folders.ts';
 import { createStoreHandlers } from '../store/store-handlers.ts';
 import { createApiHandlers } from '../api/api-handlers.ts';
 import { createAccountHandlers } from '../api/account-handlers.ts';
+import { createProjectsHandlers } from '../projects/projects-handlers.ts';
+import { createPreviewHandlers } from '../preview/preview-handlers.ts';
+import { ProjectStore } from '../store/project-store.ts';
+import { projectDirectory } from '../store/project-folders.ts';
 
 /** Builds every RPC area's handlers over one engine's dependencies. */
 export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandlers {
@@ -17,13 +18,15 @@ export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandle
     app: createAppHandlers(deps),
     prefs: createPrefsHandlers(deps),
     host: host.handlers,
-    webview: createWebviewHandlers(),
+    hostWindow: host.windowHandlers,
+    webview: createWebviewHandlers(deps),
+    store: createStoreHandlers(deps),
+    api: createApiHandlers(deps),
+    account: createAccountHandlers(deps, host),
+    projects: createProjectsHandlers(deps),
     preview: createPreviewHandlers({
       readProject: (id) => new ProjectStore(deps.folder).readProjectById(id),
       projectDirectory: (id) => projectDirectory(deps.folder, id),
     }),
-    store: createStoreHandlers(deps),
-    api: createApiHandlers(deps),
-    account: createAccountHandlers(deps, host),
   };
 }

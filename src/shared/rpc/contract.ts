@@ -2,11 +2,13 @@ import type { AreaClient, AreaHandlers, AreaSpec } from './define.ts';
 import { appArea } from './app.ts';
 import { hostArea, hostEvents } from './host.ts';
 import { prefsArea } from './prefs.ts';
-import { webviewArea } from './webview.ts';
-import { previewArea } from './preview.ts';
+import { webviewArea, webviewEvents } from './webview.ts';
 import { storeArea } from './store.ts';
 import { apiArea } from './api.ts';
 import { accountArea } from './account.ts';
+import { projectsArea } from './projects.ts';
+import { hostWindowArea, hostWindowEvents } from './host-window.ts';
+import { previewArea } from './preview.ts';
 
 /**
  * Every RPC area the engine serves. Later areas (store, preview, api, ...) are added here with their
@@ -17,10 +19,12 @@ export const contract = {
   prefs: prefsArea,
   host: hostArea,
   webview: webviewArea,
-  preview: previewArea,
   store: storeArea,
   api: apiArea,
   account: accountArea,
+  projects: projectsArea,
+  hostWindow: hostWindowArea,
+  preview: previewArea,
 } satisfies Record<string, AreaSpec>;
 
 export type Contract = typeof contract;
@@ -30,5 +34,7 @@ export type EngineClient = { [A in keyof Contract]: AreaClient<Contract[A]> };
 /** Engine-to-UI events and their payload schemas. */
 export const events = {
   ...hostEvents,
+  ...hostWindowEvents,
+  ...webviewEvents,
 };
 export type EventName = keyof typeof events;

@@ -65,6 +65,12 @@ export class ProjectsModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Shows a changed category list at once; storing it is the caller's part. */
+  replaceCategories(list: readonly string[]): void {
+    this.categories = [...list];
+    this.notifyListeners();
+  }
+
   async reloadProjects(): Promise<void> {
     this.busy = true;
     this.notifyListeners();

@@ -114,6 +114,11 @@ function buildClient(): EngineClient {
 /** The typed client: `await engine.prefs.getBool({ key })`. */
 export const engine: EngineClient = buildClient();
 
+/** The per-launch key that the engine's upload route asks for (header `x-kivora-key`). */
+export function engineKey(): string {
+  return connection.secret();
+}
+
 /** Subscribes to an engine-to-UI event; returns the unsubscribe function. */
 export function onEngineEvent<N extends EventName>(
   name: N,

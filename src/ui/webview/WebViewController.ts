@@ -1,5 +1,6 @@
 import bridgeTemplate from '../../page/webview-bridge.js?raw';
-import { engine } from '../app/engine-client.ts';
+import { engine, onEngineEvent } from '../app/engine-client.ts';
+import type { WebviewDialog } from '../../shared/rpc/webview.ts';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -7,7 +8,7 @@ export interface NavigationDelegate {
   onNavigationRequest?: (url: string) => NavigationDecision | Promise<NavigationDecision>;
   onPageStarted?: (url: string) => void;
   onPageFinished?: (url: string) => void;
-  onWebResourceError?: (error: { description: string; url: string }) => void;
+  onWebResourceError?: (error: { errorCode: number; description: string; url: string }) => void;
 }
 
 export interface ConsoleMessage {
@@ -20,6 +21,8 @@ export interface FileSelectorParams {
   acceptTypes: string[];
   isCaptureEnabled: boolean;
 }
+
+export type EdgeDragPhase = 'start' | 'move' | 'end';
 
 export interface GeolocationAnswer {
   allow: boolean;
@@ -42,6 +45,9 @@ const RUN_TIMEOUT_MS = 15_000;
  * the origin of the page that was loaded, both ways.
  */
 export class WebViewController {
+  private static instances = 0;
+  /** Tells controllers apart, so a new one gets a frame of its own. */
+  readonly instanceId = ++WebViewController.instances;
   private frame: HTMLIFrameElement | null = null;
   private readonly channels = new Map<string, (message: string) => void>();
   private delegate: NavigationDelegate = {};
@@ -51,26 +57,34 @@ export class WebViewController {
   private onPermission: ((request: { resources: string[] }) => Promise<boolean>) | null = null;
   private onGeolocation: ((origin: string) => Promise<GeolocationAnswer>) | null = null;
   private onFileSelector: ((params: FileSelectorParams) => Promise<File[]>) | null = null;
+  private onEdgeDrag: ((phase: EdgeDragPhase, point: { x: number; y: number }) => void) | null = null;
   private pendingLoad: (() => void) | null = null;
   private expectedOrigin: string | null = null;
   private currentUrl = '';
   private historyCanGoBack = false;
-  private bridgeSeenSinceLoad = false;
+  /** The current document's bridge has reported its start; a document without one is reported on load. */
+  private startedSinceLoad = false;
   private nextRunId = 1;
   private readonly runs = new Map<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private disposed = false;
   private readonly onWindowMessage = (event: MessageEvent) => this.receive(event);
+  /** Names this WebView to the engine, which tells it the dialogs its page waits on. */
+  private readonly frameToken = randomToken();
+  private readonly stopDialogs: () => void;
 
   constructor() {
     window.addEventListener('message', this.onWindowMessage);
+    this.stopDialogs = onEngineEvent('webviewDialog', (dialog) => void this.showDialog(dialog));
   }
 
   // ---- set-up, before the first load ----
 
   addJavaScriptChannel(name: string, onMessage: (message: string) => void): void {
     if (!/^[A-Za-z_$][\w$]*$/.test(name)) throw new Error(`bad channel name ${name}`);
+    // The names travel in the frame's name, which the browser reads once, when the frame is made.
+    if (this.frame && !this.channels.has(name))
+      throw new Error('channels are added before the WebView is shown');
     this.channels.set(name, onMessage);
-    if (this.frame) this.frame.name = this.frameName();
   }
 
   removeJavaScriptChannel(name: string): void {
@@ -89,7 +103,9 @@ export class WebViewController {
     this.onAlert = handler;
   }
 
-  setOnJavaScriptConfirmDialog(handler: (request: { message: string; url: string }) => Promise<boolean>): void {
+  setOnJavaScriptConfirmDialog(
+    handler: (request: { message: string; url: string }) => Promise<boolean>,
+  ): void {
     this.onConfirm = handler;
   }
 
@@ -103,6 +119,14 @@ export class WebViewController {
 
   setOnShowFileSelector(handler: (params: FileSelectorParams) => Promise<File[]>): void {
     this.onFileSelector = handler;
+  }
+
+  /**
+   * Drags that start at the page's left edge, in the app window's coordinates. The page keeps every
+   * touch (a strip above the frame would take them from it); the bridge only reports them.
+   */
+  setOnEdgeDrag(handler: (phase: EdgeDragPhase, point: { x: number; y: number }) => void): void {
+    this.onEdgeDrag = handler;
   }
 
   // ---- loading ----
@@ -193,6 +217,7 @@ export class WebViewController {
     if (this.disposed) return;
     this.disposed = true;
     window.removeEventListener('message', this.onWindowMessage);
+    this.stopDialogs();
     for (const run of this.runs.values()) run.reject(new Error('the WebView is closed'));
     this.runs.clear();
     if (this.frame) {
@@ -212,7 +237,6 @@ export class WebViewController {
   attach(frame: HTMLIFrameElement): void {
     if (this.disposed) return;
     this.frame = frame;
-    frame.name = this.frameName();
     frame.addEventListener('load', () => this.onFrameLoad());
     const load = this.pendingLoad;
     this.pendingLoad = null;
@@ -234,8 +258,9 @@ export class WebViewController {
     return Promise.resolve();
   }
 
-  private frameName(): string {
-    return `kvr-webview:${encodeURIComponent(JSON.stringify({ channels: [...this.channels.keys()] }))}`;
+  /** The name the frame is created with: it carries the channel names to the page's bridge. */
+  frameName(): string {
+    return `kvr-webview:${encodeURIComponent(JSON.stringify({ channels: [...this.channels.keys()], frame: this.frameToken }))}`;
   }
 
   /** A page the browser could not reach shows no error to a parent; ask the address first. */
@@ -243,24 +268,34 @@ export class WebViewController {
     try {
       await fetch(url, { method: 'HEAD', mode: 'no-cors', cache: 'no-store' });
     } catch {
-      if (!this.disposed) this.delegate.onWebResourceError?.({ description: 'net::ERR_CONNECTION_REFUSED', url });
+      if (!this.disposed) {
+        this.delegate.onWebResourceError?.({
+          errorCode: -6,
+          description: 'net::ERR_CONNECTION_REFUSED',
+          url,
+        });
+      }
     }
   }
 
   private onFrameLoad(): void {
     if (this.disposed) return;
-    // Pages without the bridge (about:blank, files that are not HTML) still report their load.
-    if (!this.bridgeSeenSinceLoad && this.frame?.getAttribute('src') !== 'about:blank') {
+    // Pages without the bridge (files that are not HTML, pages of other servers) still report their load.
+    if (!this.startedSinceLoad && this.frame?.getAttribute('src') !== 'about:blank') {
+      this.historyCanGoBack = false;
       this.delegate.onPageStarted?.(this.currentUrl);
       this.delegate.onPageFinished?.(this.currentUrl);
     }
-    this.bridgeSeenSinceLoad = false;
+    this.startedSinceLoad = false;
   }
 
   private post(message: Record<string, unknown>): void {
     const target = this.frame?.contentWindow;
     if (!target || !this.expectedOrigin) return;
-    target.postMessage({ ...message, __kvrWebViewHost: 1 }, this.expectedOrigin === 'null' ? '*' : this.expectedOrigin);
+    target.postMessage(
+      { ...message, __kvrWebViewHost: 1 },
+      this.expectedOrigin === 'null' ? '*' : this.expectedOrigin,
+    );
   }
 
   private answer(id: string | undefined, value: unknown): void {
@@ -272,13 +307,34 @@ export class WebViewController {
     if (event.origin !== this.expectedOrigin) return;
     const data = event.data as BridgeMessage | null;
     if (!data || data.__kvrWebView !== 1 || typeof data.type !== 'string') return;
-    this.bridgeSeenSinceLoad = true;
     const history = data.history as { canGoBack?: unknown; href?: unknown } | undefined;
     if (history) {
       this.historyCanGoBack = history.canGoBack === true;
       if (typeof history.href === 'string') this.currentUrl = history.href;
     }
     void this.handle(data).catch((error: unknown) => console.warn(`WebView: ${String(error)}`));
+  }
+
+  /** A dialog of this WebView's page: the page waits until it is answered. */
+  private async showDialog(dialog: WebviewDialog): Promise<void> {
+    if (
+      this.disposed ||
+      !this.frame ||
+      dialog.frame !== this.frameToken ||
+      dialog.origin !== this.expectedOrigin
+    )
+      return;
+    const request = { message: dialog.message, url: dialog.url };
+    let value = false;
+    try {
+      if (dialog.kind === 'confirm') value = (await this.onConfirm?.(request)) === true;
+      else {
+        await this.onAlert?.(request);
+        value = true;
+      }
+    } finally {
+      await engine.webview.answerDialog({ id: dialog.id, value }).catch(() => false);
+    }
   }
 
   private async handle(data: BridgeMessage): Promise<void> {
@@ -290,6 +346,7 @@ export class WebViewController {
         return;
       }
       case 'pageStarted':
+        this.startedSinceLoad = true;
         return this.delegate.onPageStarted?.(text(data.url));
       case 'pageFinished':
         return this.delegate.onPageFinished?.(text(data.url));
@@ -299,27 +356,25 @@ export class WebViewController {
         const decision = (await this.delegate.onNavigationRequest?.(text(data.url))) ?? 'navigate';
         return this.answer(data.id, decision);
       }
+      case 'edgeDrag': {
+        const frame = this.frame;
+        const phase = data.phase;
+        if (!frame || (phase !== 'start' && phase !== 'move' && phase !== 'end')) return;
+        const box = frame.getBoundingClientRect();
+        const x = typeof data.x === 'number' && Number.isFinite(data.x) ? data.x : 0;
+        const y = typeof data.y === 'number' && Number.isFinite(data.y) ? data.y : 0;
+        this.onEdgeDrag?.(phase, { x: box.left + x, y: box.top + y });
+        return;
+      }
       case 'systemBack':
         window.dispatchEvent(new Event('kivora-system-back'));
         return;
       case 'console':
         return this.onConsole?.({ level: text(data.level), message: text(data.message) });
-      case 'dialog': {
-        const request = { message: text(data.message), url: text(data.url) };
-        let value = false;
-        try {
-          if (data.kind === 'confirm') value = (await this.onConfirm?.(request)) === true;
-          else {
-            await this.onAlert?.(request);
-            value = true;
-          }
-        } finally {
-          await engine.webview.answerDialog({ id: text(data.id), value }).catch(() => false);
-        }
-        return;
-      }
       case 'permission': {
-        const resources = Array.isArray(data.resources) ? data.resources.filter((r) => typeof r === 'string') : [];
+        const resources = Array.isArray(data.resources)
+          ? data.resources.filter((r) => typeof r === 'string')
+          : [];
         const granted = this.onPermission ? await this.onPermission({ resources }).catch(() => false) : false;
         return this.answer(data.id, granted);
       }
@@ -332,7 +387,9 @@ export class WebViewController {
       case 'fileChooser': {
         const params: FileSelectorParams = {
           mode: data.mode === 'openMultiple' ? 'openMultiple' : data.mode === 'save' ? 'save' : 'open',
-          acceptTypes: Array.isArray(data.acceptTypes) ? data.acceptTypes.filter((t) => typeof t === 'string') : [],
+          acceptTypes: Array.isArray(data.acceptTypes)
+            ? data.acceptTypes.filter((t) => typeof t === 'string')
+            : [],
           isCaptureEnabled: data.isCaptureEnabled === true,
         };
         const files = this.onFileSelector ? await this.onFileSelector(params).catch(() => []) : [];
@@ -356,6 +413,11 @@ export class WebViewController {
       }
     }
   }
+}
+
+function randomToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /** Puts the bridge (for an opaque-origin frame) and an optional base into HTML text. */

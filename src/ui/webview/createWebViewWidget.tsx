@@ -12,6 +12,7 @@ function WebViewFrame({ controller }: { controller: WebViewController }) {
   return (
     <iframe
       ref={ref}
+      name={controller.frameName()}
       className="webview-frame"
       title="webview"
       allow="camera; microphone; geolocation; autoplay; clipboard-write; fullscreen"

@@ -1,0 +1,65 @@
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { Uploads } from '../app/uploads.ts';
+import { errorText, logLine } from '../app/diagnostics.ts';
+import type { ImportedFile } from '../../shared/rpc/host.ts';
+
+/**
+ * The native side of the import channel: files handed to the app by another program
+ * (`kivora import FILE`). The engine keeps its own copy in its temporary folder and the window
+ * only ever sees the copy's handle (in the `path` field of the channel's map), never a path to read.
+ *
+ * The latest file waits here until the window takes it with `consumePendingImport`; when a window
+ * is connected it is also told at once with `externalFileReceived`. A window whose import handling
+ * is not attached yet takes the waiting file when it attaches.
+ */
+export class ImportInbox {
+  private pending: ImportedFile | null = null;
+
+  constructor(
+    private readonly uploads: Pick<Uploads, 'receive' | 'release'>,
+    private readonly notify: (file: ImportedFile) => void,
+    private readonly connectedWindows: () => number,
+  ) {}
+
+  /** Takes a file from a local command: copies it, keeps it waiting, and tells a connected window. */
+  async receive(filePath: string, shownName?: string): Promise<{ ok: boolean; message: string }> {
+    const absolute = path.resolve(filePath);
+    let stat;
+    try {
+      stat = await fs.stat(absolute);
+    } catch {
+      return { ok: false, message: `Kivora: no such file: ${filePath}` };
+    }
+    if (!stat.isFile()) return { ok: false, message: `Kivora: not a file: ${filePath}` };
+    const name = shownName ?? path.basename(absolute);
+    let copy: { handle: string; size: number };
+    try {
+      copy = await this.uploads.receive(name, createReadStream(absolute));
+    } catch (error) {
+      logLine('Import', `could not copy a handed-over file: ${errorText(error)}`);
+      return { ok: false, message: `Kivora: the file could not be read: ${errorText(error)}` };
+    }
+    const file: ImportedFile = {
+      path: copy.handle,
+      name,
+      extension: path.extname(name).replace(/^\./, ''),
+      size: copy.size,
+    };
+    const replaced = this.pending;
+    this.pending = file;
+    if (replaced) await this.uploads.release(replaced.path);
+    if (this.connectedWindows() > 0) {
+      this.notify(file);
+      return { ok: true, message: `Kivora: ${name} was handed to the app` };
+    }
+    return { ok: true, message: `Kivora: ${name} is waiting; it opens when the app window is ready` };
+  }
+
+  /** The waiting file, once: it is forgotten as it is handed over. */
+  consume(): ImportedFile | null {
+    const file = this.pending;
+    this.pending = null;
+    return file;
+  }
+}

@@ -1,0 +1,29 @@
+import { engineKey } from '../app/engine-client.ts';
+
+/** A file the engine now holds for the window, under a handle. */
+export interface UploadedFile {
+  handle: string;
+  size: number;
+}
+
+/**
+ * Hands a file picked or dropped in the window to the engine, which keeps its own copy; the window
+ * then names it by its handle only. The route needs the per-launch key, as the RPC socket does.
+ */
+export async function uploadFile(data: Blob, name: string): Promise<UploadedFile> {
+  const response = await fetch(`/upload?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers: { 'x-kivora-key': engineKey(), 'content-type': 'application/octet-stream' },
+    body: data,
+  });
+  const body = (await response.json().catch(() => null)) as {
+    handle?: unknown;
+    size?: unknown;
+    error?: unknown;
+  } | null;
+  if (!response.ok || typeof body?.handle !== 'string' || typeof body.size !== 'number') {
+    const reason = typeof body?.error === 'string' ? body.error : `status ${response.status}`;
+    throw new Error(`the file could not be handed to the app (${reason})`);
+  }
+  return { handle: body.handle, size: body.size };
+}

@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { WebViewController } from './WebViewController.ts';
+
+function attached() {
+  const controller = new WebViewController();
+  const received: string[] = [];
+  controller.addJavaScriptChannel('KVRTest', (message) => received.push(message));
+  const frame = document.createElement('iframe');
+  frame.name = controller.frameName();
+  document.body.appendChild(frame);
+  controller.attach(frame);
+  return { controller, frame, received };
+}
+
+const channelMessage = (message: string) => ({
+  __kvrWebView: 1,
+  type: 'channel',
+  channel: 'KVRTest',
+  message,
+});
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('the WebView stand-in', () => {
+  it('takes messages only from its own frame and the origin it loaded', async () => {
+    const { controller, frame, received } = attached();
+    await controller.loadRequest('http://127.0.0.1:58080/?kvr_preview=1');
+    const other = document.createElement('iframe');
+    document.body.appendChild(other);
+    const send = (origin: string, source: Window | null) =>
+      window.dispatchEvent(
+        new MessageEvent('message', { data: channelMessage(`${origin}`), origin, source }),
+      );
+    send('http://127.0.0.1:58080', other.contentWindow);
+    send('http://127.0.0.1:58081', frame.contentWindow);
+    send('http://127.0.0.1:58080', frame.contentWindow);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(received).toEqual(['http://127.0.0.1:58080']);
+    controller.dispose();
+    send('http://127.0.0.1:58080', frame.contentWindow);
+    expect(received).toHaveLength(1);
+  });
+
+  it('sandboxes project pages without top navigation, and HTML text with an opaque origin', async () => {
+    const { controller, frame } = attached();
+    await controller.loadRequest('http://127.0.0.1:58080/');
+    const project = frame.getAttribute('sandbox')!.split(' ');
+    expect(project).toEqual(
+      expect.arrayContaining([
+        'allow-scripts',
+        'allow-same-origin',
+        'allow-forms',
+        'allow-popups',
+        'allow-modals',
+        'allow-downloads',
+      ]),
+    );
+    expect(project.some((token) => token.startsWith('allow-top-navigation'))).toBe(false);
+
+    await controller.loadHtmlString('<!DOCTYPE html><p>text</p>', 'https://example.com/docs/');
+    const text = frame.getAttribute('sandbox')!.split(' ');
+    expect(text).not.toContain('allow-same-origin');
+    expect(text.some((token) => token.startsWith('allow-top-navigation'))).toBe(false);
+    expect(frame.srcdoc.startsWith('<!DOCTYPE html><base href="https://example.com/docs/"><script>')).toBe(
+      true,
+    );
+    expect(frame.srcdoc).toContain('"opaque":true');
+    expect(frame.hasAttribute('src')).toBe(false);
+  });
+
+  it('names its channels and its own token in the frame name, and refuses channels once shown', () => {
+    const { controller } = attached();
+    const described = JSON.parse(decodeURIComponent(controller.frameName().slice('kvr-webview:'.length)));
+    expect(described.channels).toEqual(['KVRTest']);
+    expect(described.frame).toMatch(/^[0-9a-f]{32}$/);
+    expect(new WebViewController().frameName()).not.toBe(controller.frameName());
+    expect(() => controller.addJavaScriptChannel('Late', () => undefined)).toThrow();
+    expect(() => new WebViewController().addJavaScriptChannel('bad name', () => undefined)).toThrow();
+  });
+});
