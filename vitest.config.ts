@@ -4,19 +4,25 @@ const shared = { globals: true, testTimeout: 30000, hookTimeout: 60000 };
 
 export default defineConfig({
   test: {
-    benchmark: { include: ['bench/**/*.bench.ts'] },
     projects: [
       {
         test: {
           ...shared,
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts'],
+          benchmark: { include: ['bench/**/*.bench.ts'] },
         },
       },
       {
         // The end-to-end files each start an engine whose projects take the app's real loopback ports
         // (58080, 58100 and up), so they run one file at a time.
-        test: { ...shared, name: 'e2e', include: ['test/**/*.test.ts'], fileParallelism: false },
+        test: {
+          ...shared,
+          name: 'e2e',
+          include: ['test/**/*.test.ts'],
+          fileParallelism: false,
+          benchmark: { include: [] },
+        },
       },
     ],
   },

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -196,6 +197,20 @@ describe('the request frame', () => {
   it('refuses a request addressed to a host name other than loopback', async () => {
     const { status } = await rawRequest({ headers: { Host: 'attacker.example:80' } });
     expect(status).toBe(421);
+  });
+
+  it('answers 400 to a request target that is no URL, and keeps serving', async () => {
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1', () =>
+        socket.write(`GET http://[/ HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('end', () => resolve(text.split('\r\n')[0] ?? ''));
+      socket.on('error', reject);
+    });
+    expect(head).toBe('HTTP/1.1 400 Bad Request');
+    expect((await rawRequest({})).status).toBe(200);
   });
 });
 

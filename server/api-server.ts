@@ -86,7 +86,15 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       request.resume();
       return;
     }
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    } catch {
+      // A request target that is no URL (such as "http://[") would otherwise throw out of the handler.
+      response.writeHead(400).end();
+      request.resume();
+      return;
+    }
     const endpoint = Object.hasOwn(endpoints, `${request.method} ${url.pathname}`)
       ? endpoints[`${request.method} ${url.pathname}`]!
       : undefined;

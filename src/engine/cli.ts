@@ -86,7 +86,7 @@ async function start(noOpen: boolean, env: NodeJS.ProcessEnv): Promise<number> {
     } else {
       const window = openAppWindow(
         chromium,
-        appWindowArgs(engine.ui.launchUrl, engine.folder.browserProfile, platformLanguage(env)),
+        appWindowArgs(engine.ui.windowLaunchUrl(), engine.folder.browserProfile, platformLanguage(env)),
       );
       // The app ends with its window, and the window with the app.
       window.on('exit', () => void engine.stop());

@@ -58,6 +58,7 @@ function uiPortFrom(env: NodeJS.ProcessEnv, fallback: number | undefined): numbe
 /** Starts the engine: data folder, preferences, host, RPC and the UI server on 127.0.0.1. */
 export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
   const env = options.env ?? process.env;
+  const uiPort = uiPortFrom(env, options.uiPort);
   const folder = dataFolderAt(resolveDataRoot(env));
   ensureDataFolder(folder);
 
@@ -94,7 +95,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   stopTasks.push(() => api.stop());
   let handlers: EngineHandlers | null = null;
   const ui = new UiServer({
-    port: uiPortFrom(env, options.uiPort),
+    port: uiPort,
     distDir,
     secret: newSecret(),
     controlSecret: newSecret(),
@@ -103,7 +104,13 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     routes,
     control: (command) => controls.get(command),
   });
-  await ui.start();
+  try {
+    await ui.start();
+  } catch (error) {
+    // A start that fails here must not leave the embedded API server listening.
+    await api.stop();
+    throw error;
+  }
   const runFile = new RunFile(folder.runFile);
 
   const engine: Engine = {
@@ -149,6 +156,11 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   await takeQueuedImport(folder.importQueue, (file, name) => imports.receive(file, name)).catch((error: unknown) =>
     logLine('Import', `a queued file could not be taken: ${errorText(error)}`),
   );
-  await runFile.write({ pid: process.pid, port: ui.port, controlSecret: ui.controlSecretForRunFile });
+  try {
+    await runFile.write({ pid: process.pid, port: ui.port, controlSecret: ui.controlSecretForRunFile });
+  } catch (error) {
+    await engine.stop();
+    throw error;
+  }
   return engine;
 }

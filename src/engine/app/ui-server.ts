@@ -6,7 +6,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { EngineHandlers } from '../../shared/rpc/contract.ts';
 import type { RpcEventFrame } from '../../shared/rpc/define.ts';
 import { dispatchFrame } from '../rpc/dispatch.ts';
-import { secretMatches } from './secrets.ts';
+import { newSecret, secretMatches } from './secrets.ts';
 import { errorText, logLine } from './diagnostics.ts';
 import type { Uploads } from './uploads.ts';
 
@@ -45,11 +45,13 @@ const contentTypes: Record<string, string> = {
 };
 
 const MAX_CONTROL_BODY = 64 * 1024;
+const LAUNCH_CODE_MS = 60_000;
 
 export class UiServer {
   private server: http.Server | null = null;
   private sockets: WebSocketServer | null = null;
   private readonly clients = new Set<WebSocket>();
+  private readonly launchCodes = new Set<string>();
   port = 0;
 
   constructor(private readonly options: UiServerOptions) {}
@@ -61,6 +63,17 @@ export class UiServer {
   /** The address that opens the app, secret included (in the fragment, which no request carries). */
   get launchUrl(): string {
     return `${this.origin}/#k=${encodeURIComponent(this.options.secret)}`;
+  }
+
+  /**
+   * An address for the app window's command line, which other local users can read: it carries a
+   * code that the window exchanges once, within a minute, for the secret.
+   */
+  windowLaunchUrl(): string {
+    const code = newSecret();
+    this.launchCodes.add(code);
+    setTimeout(() => this.launchCodes.delete(code), LAUNCH_CODE_MS).unref();
+    return `${this.origin}/#launch=${encodeURIComponent(code)}`;
   }
 
   async start(): Promise<void> {
@@ -127,7 +140,13 @@ export class UiServer {
   private allowedSocket(request: http.IncomingMessage): boolean {
     if (!this.ownHost(request)) return false;
     if (request.headers.origin !== this.origin) return false;
-    const url = new URL(request.url ?? '/', this.origin);
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', this.origin);
+    } catch {
+      // A request target that is no URL (such as "http://[") names no socket.
+      return false;
+    }
     if (url.pathname !== '/rpc') return false;
     return secretMatches(this.options.secret, url.searchParams.get('k'));
   }
@@ -158,6 +177,7 @@ export class UiServer {
     const url = new URL(request.url ?? '/', this.origin);
     if (url.pathname.startsWith('/control/')) return this.handleControl(request, response, url);
     if (url.pathname === '/upload') return this.handleUpload(request, response, url);
+    if (url.pathname === '/launch') return this.handleLaunch(request, response);
 
     for (const [prefix, route] of Object.entries(this.options.routes ?? {})) {
       if (!url.pathname.startsWith(prefix)) continue;
@@ -207,7 +227,10 @@ export class UiServer {
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
     });
-    createReadStream(file).pipe(response);
+    // A file removed between the check and the read (a rebuild while the app runs) ends the reply.
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
   }
 
   private async handleUpload(request: http.IncomingMessage, response: http.ServerResponse, url: URL) {
@@ -229,6 +252,24 @@ export class UiServer {
       response.writeHead(413, { 'content-type': 'application/json', connection: 'close' });
       response.end(JSON.stringify({ error: errorText(error) }));
     }
+  }
+
+  private async handleLaunch(request: http.IncomingMessage, response: http.ServerResponse) {
+    let code = '';
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      code += chunk.toString('utf8');
+      if (code.length > 200) break;
+    }
+    const known = [...this.launchCodes].find((candidate) => secretMatches(candidate, code));
+    if (request.method !== 'POST' || request.headers.origin !== this.origin || !known) {
+      response.writeHead(403, { 'content-type': 'application/json' });
+      response.end('{}');
+      return;
+    }
+    // Spent on first use.
+    this.launchCodes.delete(known);
+    response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    response.end(JSON.stringify({ key: this.options.secret }));
   }
 
   private async handleControl(request: http.IncomingMessage, response: http.ServerResponse, url: URL) {

@@ -13,6 +13,7 @@ import {
 } from './address-guard.ts';
 import { BodyTooLargeError, decodeUtf8Strict, readRequestBody } from './http-reply.ts';
 import {
+  asText,
   checkAuthorizationHeader,
   dropHeaders,
   filterUpstreamResponseHeaders,
@@ -65,15 +66,6 @@ function frameText(error: unknown): string {
   if (error instanceof ProxyCheckError) return `Exception: ${error.message}`;
   if (error instanceof Error) return error.message;
   return String(error);
-}
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string'
-    ? value
-    : typeof value === 'object'
-      ? JSON.stringify(value)
-      : String(value);
 }
 
 function decodeBase64Strict(text: string): Buffer {

@@ -139,6 +139,26 @@ describe('PreviewServer serving a project', () => {
       expect([reply.status, reply.body.toString(), reply.headers['content-type']]).toEqual([200, body, type]);
     });
 
+    // Up to one read-stream chunk a file is read in one call; beyond it, it is streamed.
+    it.each([
+      ['one byte', 1],
+      ['exactly 64 KiB', 64 * 1024],
+      ['one byte over 64 KiB', 64 * 1024 + 1],
+      ['1 MiB and a few bytes', 1024 * 1024 + 3],
+    ])('sends a file of %s whole, and HEAD without a body', async (_label, size) => {
+      const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) % 251));
+      project.write(`sizes/${size}.bin`, bytes);
+      const reply = await get(`/sizes/${size}.bin`);
+      expect([reply.status, reply.headers['content-length'], reply.headers['content-type']]).toEqual([
+        200,
+        String(size),
+        'application/octet-stream',
+      ]);
+      expect(reply.body.equals(bytes)).toBe(true);
+      const head = await send(port, { method: 'HEAD', path: `/sizes/${size}.bin` });
+      expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(size), 0]);
+    });
+
     it('answers a missing script with an empty 200 and a missing image with 404', async () => {
       const script = await get('/app.js');
       expect([script.status, script.body.length, script.headers['content-type']]).toEqual([

@@ -153,6 +153,9 @@ async function readWhole(open: OpenFile): Promise<Buffer> {
   return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
 }
 
+/** What a read stream reads at a time (its default high-water mark). */
+const STREAM_CHUNK_BYTES = 64 * 1024;
+
 /** Sends `start` through `end` of the open file; the stream owns the descriptor and closes it. */
 async function streamFrom(open: OpenFile, res: ServerResponse, start: number, end: number): Promise<void> {
   const stream = fsCallbacks.createReadStream(open.path, { fd: open.fd, start, end, autoClose: true });
@@ -244,6 +247,16 @@ export async function serveProjectFile(
     res.setHeader('content-length', open.size);
     if (req.method === 'HEAD' || open.size === 0) {
       res.end();
+      return;
+    }
+    if (open.size <= STREAM_CHUNK_BYTES) {
+      // A file that fits in one chunk of a read stream is read in one call and sent with its headers;
+      // the stream would hold as much and add its setup, events and teardown to every small file.
+      const buffer = Buffer.allocUnsafe(open.size);
+      const bytesRead = await readFd(open.fd, buffer, 0, 0);
+      // A file that shrank since it was measured goes out as read, with its length said truly.
+      if (bytesRead !== buffer.length) res.setHeader('content-length', bytesRead);
+      res.end(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
       return;
     }
     await streamFrom(open, res, 0, open.size - 1);

@@ -27,7 +27,8 @@ export function isForbiddenRequestHeader(name: string): boolean {
   return FORBIDDEN.has(lower) || lower.startsWith('sec-');
 }
 
-function asText(value: unknown): string {
+/** A JSON value of the page's request as text: strings as they are, objects and lists as JSON, none as "". */
+export function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
   return typeof value === 'string'
     ? value

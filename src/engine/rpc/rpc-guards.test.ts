@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -47,6 +48,33 @@ describe('the RPC socket', () => {
     ['a foreign Host', { host: 'localhost' }],
   ])('refuses %s', async (_name, options) => {
     await expect(connect(options)).rejects.toThrow('refused 403');
+  });
+
+  it('refuses an upgrade whose request target is no URL, and stays up', async () => {
+    const port = engine.ui.port;
+    const head = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () =>
+        socket.write(
+          [
+            'GET http://[/ HTTP/1.1',
+            `Host: 127.0.0.1:${port}`,
+            `Origin: http://127.0.0.1:${port}`,
+            'Connection: Upgrade',
+            'Upgrade: websocket',
+            'Sec-WebSocket-Version: 13',
+            'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+            '',
+            '',
+          ].join('\r\n'),
+        ),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+      socket.on('close', () => resolve(text.split('\r\n')[0] ?? ''));
+      socket.on('error', reject);
+    });
+    expect(head).toBe('HTTP/1.1 403 Forbidden');
+    (await connect()).close();
   });
 
   it('answers calls and refuses bad ones with a clear error, staying up', async () => {
@@ -99,4 +127,18 @@ describe('the RPC socket', () => {
     const { handle } = (await ok.json()) as { handle: string };
     expect((await engine.deps.uploads.read(handle))?.bytes.toString()).toBe('hello');
   });
+
+  it('gives the window its key once for a launch code, and to nobody else', async () => {
+    const base = engine.ui.origin;
+    const launch = (code: string, origin = base) =>
+      fetch(`${base}/launch`, { method: 'POST', body: code, headers: { origin } });
+    const code = decodeURIComponent(new URL(engine.ui.windowLaunchUrl()).hash.replace('#launch=', ''));
+    expect(engine.ui.windowLaunchUrl()).not.toContain(secret);
+    expect((await launch(code, 'http://127.0.0.1:1')).status).toBe(403);
+    expect((await launch('guess')).status).toBe(403);
+    const first = await launch(code);
+    expect(await first.json()).toEqual({ key: secret });
+    expect((await launch(code)).status).toBe(403);
+  });
 });
+

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { call } from './define.ts';
+import { allViewerOptionsSchema } from './store.ts';
 import { appTypes, type AppType } from '../records/app-type.ts';
 import type { ProjectRecord } from '../records/project-record.ts';
 
@@ -14,19 +15,6 @@ export type SampleAsset = (typeof sampleAssets)[number];
 
 const handle = z.string().min(1).max(200);
 const text = z.string().max(100_000);
-
-/** The seven viewer options, all of them: a save writes the whole set the form holds. */
-const viewerOptions = z
-  .object({
-    immersiveMode: z.boolean(),
-    viewerBackButtonPosition: z.string().max(64),
-    avoidStatusBarInViewer: z.boolean(),
-    hideSystemStatusBarInViewer: z.boolean(),
-    developerDebugMode: z.boolean(),
-    preserveOriginalWebStyle: z.boolean(),
-    launchOptimizationEnabled: z.boolean(),
-  })
-  .strict();
 
 /**
  * The file chosen as a project's content. A picked, received or file-sample file travels as the
@@ -50,7 +38,7 @@ export const saveProjectRequestSchema = z
     category: text,
     /** A newly picked icon image (already scaled down by the window). */
     iconUpload: handle.optional(),
-    viewerOptions,
+    viewerOptions: allViewerOptionsSchema,
     fromSample: z.boolean(),
     file: selectedFileSchema.optional(),
   })

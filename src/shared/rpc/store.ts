@@ -52,8 +52,8 @@ export type ProjectFile = z.infer<typeof projectFileSchema>;
 
 const files = z.array(projectFileSchema).max(100_000);
 
-/** One viewer option of one project, written on its own so a stale copy of the record changes nothing else. */
-export const viewerOptionsSchema = z
+/** The seven viewer options, all of them (a save writes the whole set its form holds). */
+export const allViewerOptionsSchema = z
   .object({
     immersiveMode: z.boolean(),
     viewerBackButtonPosition: z.string().max(64),
@@ -63,8 +63,10 @@ export const viewerOptionsSchema = z
     preserveOriginalWebStyle: z.boolean(),
     launchOptimizationEnabled: z.boolean(),
   })
-  .strict()
-  .partial();
+  .strict();
+
+/** One viewer option of one project, written on its own so a stale copy of the record changes nothing else. */
+export const viewerOptionsSchema = allViewerOptionsSchema.partial();
 
 /** The project store: records, their files and icons, the user's categories and backup flags. */
 export const storeArea = {

@@ -17,23 +17,41 @@ class EngineConnection {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
 
-  secret(): string {
-    const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
-    const fromHash = fragment.get('k');
-    if (fromHash) {
-      // Kept for this tab only; the address bar loses it so it is not copied or shared by accident.
-      sessionStorage.setItem('kivora-rpc-key', fromHash);
-      history.replaceState(null, '', location.pathname + location.search);
-      return fromHash;
-    }
-    return sessionStorage.getItem('kivora-rpc-key') ?? '';
+  private secretValue: Promise<string> | null = null;
+
+  /**
+   * The per-launch key. A browser opened by hand gets it in the URL fragment; the app window gets a
+   * one-time launch code there instead (its command line is readable by other local users), which is
+   * exchanged once for the key. Either is kept for this tab only and leaves the address bar.
+   */
+  secret(): Promise<string> {
+    this.secretValue ??= (async () => {
+      const fragment = new URLSearchParams(location.hash.replace(/^#/, ''));
+      const fromHash = fragment.get('k');
+      const launchCode = fragment.get('launch');
+      if (fromHash || launchCode) history.replaceState(null, '', location.pathname + location.search);
+      let key = fromHash;
+      if (!key && launchCode) {
+        const response = await fetch('/launch', { method: 'POST', body: launchCode }).catch(() => null);
+        const body = response?.ok ? ((await response.json().catch(() => null)) as { key?: unknown } | null) : null;
+        key = typeof body?.key === 'string' ? body.key : null;
+      }
+      if (key) sessionStorage.setItem('kivora-rpc-key', key);
+      return key ?? sessionStorage.getItem('kivora-rpc-key') ?? '';
+    })();
+    return this.secretValue;
   }
 
   private connect(): Promise<WebSocket> {
     if (this.socket && this.socket.readyState === WebSocket.OPEN) return Promise.resolve(this.socket);
     if (this.opening) return this.opening;
-    const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc?k=${encodeURIComponent(this.secret())}`;
-    this.opening = new Promise<WebSocket>((resolve, reject) => {
+    this.opening = this.secret().then((key) => this.open(key));
+    return this.opening;
+  }
+
+  private open(key: string): Promise<WebSocket> {
+    const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/rpc?k=${encodeURIComponent(key)}`;
+    return new Promise<WebSocket>((resolve, reject) => {
       const socket = new WebSocket(url);
       socket.onopen = () => {
         this.socket = socket;
@@ -53,7 +71,6 @@ class EngineConnection {
       };
       socket.onmessage = (message) => this.receive(String(message.data));
     });
-    return this.opening;
   }
 
   private receive(text: string): void {
@@ -115,7 +132,7 @@ function buildClient(): EngineClient {
 export const engine: EngineClient = buildClient();
 
 /** The per-launch key that the engine's upload route asks for (header `x-kivora-key`). */
-export function engineKey(): string {
+export function engineKey(): Promise<string> {
   return connection.secret();
 }
 

@@ -13,7 +13,7 @@ export interface UploadedFile {
 export async function uploadFile(data: Blob, name: string): Promise<UploadedFile> {
   const response = await fetch(`/upload?name=${encodeURIComponent(name)}`, {
     method: 'POST',
-    headers: { 'x-kivora-key': engineKey(), 'content-type': 'application/octet-stream' },
+    headers: { 'x-kivora-key': await engineKey(), 'content-type': 'application/octet-stream' },
     body: data,
   });
   const body = (await response.json().catch(() => null)) as {
