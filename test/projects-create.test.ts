@@ -236,6 +236,29 @@ describe('creating projects', () => {
     await context.close();
   });
 
+  it('keeps each English field label clear of its input', async () => {
+    app = await startApp(home);
+    const { page, context } = await openApp(app, { locale: 'en-US' });
+    await agree(page);
+    await page.getByRole('button', { name: 'Create', exact: true }).click();
+    await page.getByTestId('project-edit-screen').waitFor();
+    await passGuide(page);
+    const fields = await page.locator('.edit-field').evaluateAll((rows) =>
+      rows.map((row) => {
+        // The text's own extent: a label box of fixed width lets a longer word run on over the input.
+        const text = document.createRange();
+        text.selectNodeContents(row.querySelector('.edit-label')!);
+        return {
+          label: text.getBoundingClientRect().right,
+          input: row.querySelector('input')!.getBoundingClientRect().left,
+        };
+      }),
+    );
+    expect(fields).toHaveLength(2);
+    for (const { label, input } of fields) expect(label).toBeLessThanOrEqual(input);
+    await context.close();
+  });
+
   it('adds a category from the dialog, ignoring a blank name, and files the project under it', async () => {
     app = await startApp(home);
     const { page, context } = await openApp(app, { locale: 'en-US' });

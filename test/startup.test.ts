@@ -49,6 +49,17 @@ describe('start-up', () => {
     await again.context.close();
   });
 
+  it('a second Enter on the agree button while the dialog fades out still reaches the home shell', async () => {
+    app = await startApp(home);
+    const { page, context } = await openApp(app);
+    await page.getByRole('button', { name: '同意', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('home-tab-page').waitFor();
+    expect(await page.locator('.navigator > .route').count()).toBe(1);
+    await context.close();
+  });
+
   it('declining ends the engine and stores nothing', async () => {
     app = await startApp(home);
     const { page, context } = await openApp(app);

@@ -3,6 +3,7 @@ import { closeProjectDatabase } from '../src/engine/store/database.ts';
 import { writeProjectFiles } from '../src/engine/store/project-folders.ts';
 import { insertProjectWithPort } from '../src/engine/store/storage-ports.ts';
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
+import { testRecord } from '../src/ui/viewer/viewer-test-support.ts';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { sharedBrowser } from './launcher.ts';
 
@@ -22,34 +23,12 @@ export async function seedProject(
     options.id,
     Object.entries(options.files).map(([file, text]) => [file, encoder.encode(text)] as const),
   );
-  const record: ProjectRecord = {
+  const record = testRecord({
     id: options.id,
     name: `Project ${options.id}`,
-    icon: '',
-    type: 'htmlFile',
-    content: 'index.html',
-    category: '生活',
-    description: null,
     createdAt: Date.now(),
-    item_order: 0,
-    fileName: null,
-    themeColor: null,
-    immersiveMode: false,
-    viewerBackButtonPosition: '',
-    avoidStatusBarInViewer: false,
-    hideSystemStatusBarInViewer: false,
-    developerDebugMode: false,
-    preserveOriginalWebStyle: false,
-    launchOptimizationEnabled: false,
-    isSampleTemplate: false,
-    storageNamespaceId: '',
-    storageMode: 'legacy_shared_origin',
-    storageMigrationStatus: 'none',
-    storageMigrationVersion: 0,
-    storageOriginMode: 'legacy_shared_port',
-    storagePort: 58080,
     ...options.record,
-  };
+  });
   const stored = await insertProjectWithPort(folder, record, {
     range: { first: options.port, last: options.port },
   });

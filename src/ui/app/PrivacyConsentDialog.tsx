@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { useBackHandler } from './navigator.tsx';
+import { useBackHandler, useRoute } from './navigator.tsx';
 import { DocumentPagePlaceholder } from './DocumentPagePlaceholder.tsx';
 import { appNavigatorKey } from './navigator.tsx';
 
@@ -15,6 +15,13 @@ const privacyStatement =
  */
 export function PrivacyConsentDialog({ onAgree, onDecline }: { onAgree: () => void; onDecline: () => void }) {
   useBackHandler(useCallback(() => true, []));
+  // Closes this dialog's own route: a second press while it fades out then closes nothing, where
+  // popping the top route would take the start screen below it away.
+  const { pop } = useRoute();
+  const agree = () => {
+    pop();
+    onAgree();
+  };
   const openDocument = (title: string) =>
     void appNavigatorKey.current.push(() => <DocumentPagePlaceholder title={title} />);
   return (
@@ -31,7 +38,7 @@ export function PrivacyConsentDialog({ onAgree, onDecline }: { onAgree: () => vo
         </a>
         {privacyStatement}
       </div>
-      <button type="button" className="consent-agree" onClick={onAgree}>
+      <button type="button" className="consent-agree" onClick={agree}>
         同意
       </button>
       <button type="button" className="consent-decline" onClick={onDecline}>

@@ -93,7 +93,6 @@ export function StartScreen() {
         () => (
           <PrivacyConsentDialog
             onAgree={async () => {
-              appNavigatorKey.current.pop();
               await engine.prefs.setBool({ key: 'is_privacy_agreed', value: true }).catch(() => false);
               start();
             }}

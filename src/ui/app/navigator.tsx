@@ -170,6 +170,9 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
       {routes.map((route) => {
         const style = { animationDuration: `${route.transition.ms}ms` };
         const anim = `${route.transition.kind}-${route.leaving ? 'out' : 'in'}`;
+        // A route under the top one, or on its way out, takes no input at all: without this a control
+        // that kept the keyboard focus (a card, a link just clicked) acts again on Enter or Space.
+        const covered = route !== liveTop;
         const context: RouteContextValue = {
           navigator,
           routeId: route.id,
@@ -181,7 +184,8 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
               <div
                 className={`route modal-route anim-${anim}`}
                 style={style}
-                aria-hidden={route !== liveTop}
+                aria-hidden={covered}
+                inert={covered}
                 data-route-id={route.id}
               >
                 <div
@@ -199,7 +203,8 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
               <div
                 className={`route page-route anim-${anim}`}
                 style={style}
-                aria-hidden={route !== liveTop}
+                aria-hidden={covered}
+                inert={covered}
                 data-route-id={route.id}
               >
                 {route.render()}

@@ -1,7 +1,7 @@
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import type { ViewerEnvironment } from './ProjectViewerState.ts';
 
-/** A project record for this folder's tests. */
+/** A project record for the viewer's tests, here and end to end (test/viewer-support.ts). */
 export function testRecord(changes: Partial<ProjectRecord> = {}): ProjectRecord {
   return {
     id: 'p1',
