@@ -133,6 +133,8 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
   const pickProjectIcon = async () => {
     const file = await pickFile('image/*');
     if (!file || !mounted()) return;
+    // Busy while the icon is scaled and handed over, so a save meanwhile cannot drop it.
+    setBusy(true);
     try {
       const image = await scaledIconImage(file);
       const { handle } = await uploadFile(image, 'icon.png');
@@ -141,6 +143,8 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
       update({ iconRef: '' });
     } catch (error) {
       if (mounted()) showToast(failureText(error, t('toast_save_failed')));
+    } finally {
+      if (mounted()) setBusy(false);
     }
   };
 

@@ -91,7 +91,8 @@ function CameraSheet({ mode }: { mode: 'photo' | 'video' }) {
   const toggleRecording = () => {
     if (!stream) return;
     if (recorder) {
-      recorder.stop();
+      // A second tap while the recorder is finishing must not stop it twice (that throws).
+      if (recorder.state !== 'inactive') recorder.stop();
       return;
     }
     const chunks: Blob[] = [];
