@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,9 @@ const bin = path.resolve(import.meta.dirname, '../../bin/kivora.js');
 
 async function kivora(home: string, ...args: string[]) {
   try {
-    const { stdout, stderr } = await run(process.execPath, [bin, ...args], { env: { ...process.env, KIVORA_HOME: home } });
+    const { stdout, stderr } = await run(process.execPath, [bin, ...args], {
+      env: { ...process.env, KIVORA_HOME: home },
+    });
     return { code: 0, out: stdout + stderr };
   } catch (error) {
     const failed = error as { code: number; stdout: string; stderr: string };
@@ -24,7 +26,10 @@ describe('second invocations', () => {
     const file = path.join(home, 'page.html');
     writeFileSync(file, '<h1>hi</h1>');
     try {
-      expect(await kivora(home, 'open', 'kivora://open?id=a&t=1')).toEqual({ code: 1, out: 'Kivora is not running.\n' });
+      expect(await kivora(home, 'open', 'kivora://open?id=a&t=1')).toEqual({
+        code: 1,
+        out: 'Kivora is not running.\n',
+      });
       // A file handed over while nothing runs waits for the next start.
       expect(await kivora(home, 'import', file)).toEqual({
         code: 0,
@@ -39,12 +44,55 @@ describe('second invocations', () => {
 
       const received: string[] = [];
       engine.setControl('open', async (link) => (received.push(link), { ok: true, message: 'opened' }));
-      expect(await kivora(home, 'import', file)).toMatchObject({ code: 0, out: expect.stringContaining('page.html') });
+      expect(await kivora(home, 'import', file)).toMatchObject({
+        code: 0,
+        out: expect.stringContaining('page.html'),
+      });
       expect(await kivora(home, 'open', 'kivora://open?id=a&t=1')).toEqual({ code: 0, out: 'opened\n' });
       expect(received).toEqual(['kivora://open?id=a&t=1']);
-      expect(await kivora(home, '--no-open')).toMatchObject({ code: 1, out: expect.stringContaining('already running') });
+      expect(await kivora(home, '--no-open')).toMatchObject({
+        code: 1,
+        out: expect.stringContaining('already running'),
+      });
       expect(await kivora(home, 'import', path.join(home, 'missing.zip'))).toMatchObject({ code: 2 });
       await engine.stop();
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the app window', () => {
+  const runWith = (home: string, browser: string) =>
+    new Promise<{ code: number | null; out: string; stillRunning: boolean }>((resolve) => {
+      const child = spawn(process.execPath, [bin], {
+        env: { ...process.env, KIVORA_HOME: home, KIVORA_UI_PORT: '0', KIVORA_CHROMIUM: browser },
+      });
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+      let stillRunning = false;
+      const timer = setTimeout(() => {
+        stillRunning = true;
+        child.kill('SIGTERM');
+      }, 4000);
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, out, stillRunning });
+      });
+    });
+
+  it('ends the app when the window closes, and keeps it running when the window cannot open', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-window-'));
+    try {
+      const closed = await runWith(home, '/bin/true');
+      expect(closed).toMatchObject({ code: 0, stillRunning: false });
+      expect(closed.out).toMatch(/Kivora UI: http:\/\/127\.0\.0\.1:\d+\/#k=/);
+
+      const failed = await runWith(home, '/bin/false');
+      // Still running until the test's SIGTERM, with the reason said.
+      expect(failed.out).toContain('the app window could not open (Chromium exited with code 1)');
+      expect(failed).toMatchObject({ code: 0, stillRunning: true });
     } finally {
       rmSync(home, { recursive: true, force: true });
     }

@@ -88,8 +88,14 @@ async function start(noOpen: boolean, env: NodeJS.ProcessEnv): Promise<number> {
         chromium,
         appWindowArgs(engine.ui.windowLaunchUrl(), engine.folder.browserProfile, platformLanguage(env)),
       );
-      // The app ends with its window, and the window with the app.
-      window.on('exit', () => void engine.stop());
+      // The app ends with its window, and the window with the app. A window that could not start
+      // (no display, a broken browser) leaves the app running at the printed address instead.
+      window.on('exit', (code) => {
+        if (code === 0 || code === null) return void engine.stop();
+        console.error(
+          `Kivora: the app window could not open (Chromium exited with code ${code}); open the address above in Chromium.`,
+        );
+      });
       engine.onStop(() => void window.kill());
     }
   }
