@@ -74,6 +74,21 @@ export function answerTooLarge(res: ServerResponse, limit: number): void {
   answer(res, 413, `Request body over the ${limit}-byte limit\n`, 'text/plain; charset=utf-8');
 }
 
+/** The body within its cap, or null once an oversized one has been refused with 413. */
+export async function readBodyOrRefuse(
+  req: IncomingMessage,
+  res: ServerResponse,
+  limit: number,
+): Promise<Buffer | null> {
+  try {
+    return await readRequestBody(req, limit);
+  } catch (error) {
+    if (!(error instanceof BodyTooLargeError)) throw error;
+    answerTooLarge(res, limit);
+    return null;
+  }
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** UTF-8 text of a body; malformed input fails. */

@@ -3,15 +3,7 @@ import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write.ts';
-import {
-  answer,
-  answerTooLarge,
-  BodyTooLargeError,
-  decodeUtf8Strict,
-  pipeToReply,
-  readRequestBody,
-  setNoCacheHeaders,
-} from './http-reply.ts';
+import { readBodyOrRefuse, answer, decodeUtf8Strict, pipeToReply, setNoCacheHeaders } from './http-reply.ts';
 
 /** Inside the served project's folder; it goes with the folder when the project is deleted. */
 export const VALUE_STORE_FOLDER = '.kvr_local_storage_blobs';
@@ -73,13 +65,8 @@ export async function handleLocalStorageBlobRequest(
       return;
     }
     case 'POST': {
-      let body: Buffer;
-      try {
-        body = await readRequestBody(req, maxBodyBytes);
-      } catch (error) {
-        if (error instanceof BodyTooLargeError) return answerTooLarge(res, maxBodyBytes);
-        throw error;
-      }
+      const body = await readBodyOrRefuse(req, res, maxBodyBytes);
+      if (!body) return;
       const value = valueText(JSON.parse(decodeUtf8Strict(body)));
       await fs.mkdir(folder, { recursive: true });
       await writeFileAtomic(file, value);

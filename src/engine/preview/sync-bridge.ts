@@ -1,12 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  answer,
-  answerTooLarge,
-  BodyTooLargeError,
-  decodeUtf8Strict,
-  readRequestBody,
-  setNoCacheHeaders,
-} from './http-reply.ts';
+import { readBodyOrRefuse, answer, decodeUtf8Strict, setNoCacheHeaders } from './http-reply.ts';
 
 /**
  * Payloads that travel between a page and the app under one-time tokens, in memory only. A page posts
@@ -51,13 +44,8 @@ export async function handleSyncBridgeRequest(
     case 'POST': {
       const token = query.get('token') ?? '';
       if (token === '') return answer(res, 400);
-      let body: Buffer;
-      try {
-        body = await readRequestBody(req, maxBodyBytes);
-      } catch (error) {
-        if (error instanceof BodyTooLargeError) return answerTooLarge(res, maxBodyBytes);
-        throw error;
-      }
+      const body = await readBodyOrRefuse(req, res, maxBodyBytes);
+      if (!body) return;
       payloads.store(token, decodeUtf8Strict(body));
       return answer(res, 200, '{"ok":true}', JSON_TYPE);
     }
