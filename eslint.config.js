@@ -3,8 +3,28 @@ import tseslint from 'typescript-eslint';
 
 // The engine and the UI meet only through shared code (records, text table, the RPC contract).
 const noCrossing = (folder) => ({
-  patterns: [{ group: [`**/${folder}/**`, `**/${folder}`], message: `src/ui and src/engine never import each other; put shared code in src/shared.` }],
+  patterns: [
+    {
+      group: [`**/${folder}/**`, `**/${folder}`],
+      message: `src/ui and src/engine never import each other; put shared code in src/shared.`,
+    },
+  ],
 });
+
+// The UI's ground floor (core, models, components, webview) never reaches up into a screen folder.
+const screenFolders = ['app', 'viewer', 'editors', 'projects', 'account', 'messages', 'backup'];
+const noScreens = {
+  patterns: [
+    {
+      group: ['**/engine/**', '**/engine'],
+      message: 'src/ui and src/engine never import each other; put shared code in src/shared.',
+    },
+    {
+      group: screenFolders.flatMap((folder) => [`**/ui/${folder}/**`, `../${folder}/**`, `./${folder}/**`]),
+      message: 'The ground and model folders import down only: never a screen folder.',
+    },
+  ],
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'files/**'] },
@@ -16,6 +36,10 @@ export default tseslint.config(
     },
   },
   { files: ['src/ui/**'], rules: { 'no-restricted-imports': ['error', noCrossing('engine')] } },
+  {
+    files: ['src/ui/core/**', 'src/ui/models/**', 'src/ui/components/**', 'src/ui/webview/**'],
+    rules: { 'no-restricted-imports': ['error', noScreens] },
+  },
   { files: ['src/engine/**', 'server/**'], rules: { 'no-restricted-imports': ['error', noCrossing('ui')] } },
   {
     files: ['src/shared/**'],
@@ -23,7 +47,10 @@ export default tseslint.config(
   },
   {
     files: ['src/page/**/*.js'],
-    languageOptions: { sourceType: 'script', globals: { window: 'readonly', document: 'readonly', console: 'readonly' } },
+    languageOptions: {
+      sourceType: 'script',
+      globals: { window: 'readonly', document: 'readonly', console: 'readonly' },
+    },
     rules: { 'no-undef': 'off', '@typescript-eslint/no-unused-vars': ['error', { caughtErrors: 'none' }] },
   },
   { files: ['bin/**/*.js'], languageOptions: { globals: { process: 'readonly', console: 'readonly' } } },

@@ -9,7 +9,7 @@ import { closeProjectDatabase, DATABASE_FILE_NAME } from '../src/engine/store/da
 import { ProjectStore } from '../src/engine/store/project-store.ts';
 import { ProjectRecord } from '../src/shared/records/project-record.ts';
 import type { RpcResponse } from '../src/shared/rpc/define.ts';
-import { ProjectsModel, type StoreClient } from '../src/ui/app/ProjectsModel.ts';
+import { ProjectsModel, type StoreClient } from '../src/ui/models/ProjectsModel.ts';
 
 // Loading the project list the way the window does (engine query, RPC over the socket, model), set
 // against a bare `SELECT *` of the same rows from the same file in the same run.

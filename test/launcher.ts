@@ -15,11 +15,28 @@ export interface RunningApp {
   exited: Promise<number | null>;
 }
 
+/**
+ * The offset every project port moves by in the tests: a Kivora running on this machine keeps its own
+ * ports (58080, 58100 and up). Set KIVORA_TEST_PORT_OFFSET to run two test runs side by side.
+ */
+export const testPortOffset = Number(process.env.KIVORA_TEST_PORT_OFFSET ?? -30000);
+
+/** The origin a project's pages have in a test run: its stored port, moved by the test offset. */
+export function testProjectOrigin(storagePort: number): string {
+  return `http://127.0.0.1:${storagePort + testPortOffset}`;
+}
+
 /** Starts `kivora --no-open` on a data folder and waits for its `Kivora UI: <url>` line. */
 export async function startApp(home: string, env: Record<string, string> = {}): Promise<RunningApp> {
   const child = spawn(process.execPath, [path.join(repoRoot, 'bin/kivora.js'), '--no-open'], {
     cwd: repoRoot,
-    env: { ...process.env, KIVORA_HOME: home, KIVORA_UI_PORT: '0', ...env },
+    env: {
+      ...process.env,
+      KIVORA_HOME: home,
+      KIVORA_UI_PORT: '0',
+      KIVORA_TEST_PORT_OFFSET: String(testPortOffset),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -51,9 +51,10 @@ export async function openInViewer(page: Page, name: string): Promise<Frame> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
+  const appOrigin = new URL(page.url()).origin;
   for (let i = 0; i < 200; i++) {
     const frame = await (await viewer.locator('iframe').elementHandle())?.contentFrame();
-    if (frame && /^http:\/\/127\.0\.0\.1:58\d\d\d\//.test(frame.url())) {
+    if (frame && /^http:\/\/127\.0\.0\.1:\d+\//.test(frame.url()) && !frame.url().startsWith(appOrigin)) {
       await frame.waitForLoadState('load');
       return frame;
     }

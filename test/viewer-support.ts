@@ -1,11 +1,11 @@
 import { dataFolderAt, ensureDataFolder } from '../src/engine/app/data-folder.ts';
 import { closeProjectDatabase } from '../src/engine/store/database.ts';
 import { writeProjectFiles } from '../src/engine/store/project-folders.ts';
-import { insertProjectWithPort } from '../src/engine/store/storage-ports.ts';
+import { canBindLoopbackPort, insertProjectWithPort } from '../src/engine/store/storage-ports.ts';
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
 import { testRecord } from '../src/ui/viewer/viewer-test-support.ts';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { sharedBrowser } from './launcher.ts';
+import { sharedBrowser, testPortOffset, testProjectOrigin } from './launcher.ts';
 
 /**
  * Writes a project into a data folder with the store's own code, on a dedicated port of the test's
@@ -31,6 +31,7 @@ export async function seedProject(
   });
   const stored = await insertProjectWithPort(folder, record, {
     range: { first: options.port, last: options.port },
+    canBind: (port) => canBindLoopbackPort(port + testPortOffset),
   });
   closeProjectDatabase(folder);
   return stored;
@@ -62,7 +63,7 @@ export async function openProject(page: Page, project: ProjectRecord): Promise<F
 }
 
 export async function projectFrame(page: Page, project: ProjectRecord): Promise<Frame> {
-  const origin = `http://127.0.0.1:${project.storagePort}`;
+  const origin = testProjectOrigin(project.storagePort);
   for (let i = 0; i < 100; i++) {
     const frame = page.frames().find((candidate) => candidate.url().startsWith(origin));
     if (frame) {

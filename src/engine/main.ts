@@ -16,6 +16,7 @@ import { previewServer } from './preview/preview-server.ts';
 import { closeProjectDatabase } from './store/database.ts';
 import { readProjectIconForRoute } from './store/project-icons.ts';
 import type { EngineHandlers } from '../shared/rpc/contract.ts';
+import { projectPortOffsetFrom, setProjectPortOffset } from './app/project-port-offset.ts';
 
 export interface Engine {
   folder: DataFolder;
@@ -47,7 +48,8 @@ function uiPortFrom(env: NodeJS.ProcessEnv, fallback: number | undefined): numbe
   const raw = env.KIVORA_UI_PORT?.trim();
   if (!raw) return fallback ?? 0;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`KIVORA_UI_PORT is not a port: ${raw}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`KIVORA_UI_PORT is not a port: ${raw}`);
   // The project pages own 58080 and 58100-58999; the UI must never take their origins.
   if (port === 58080 || (port >= 58100 && port <= 58999)) {
     throw new Error(`KIVORA_UI_PORT ${port} is reserved for project pages`);
@@ -59,6 +61,7 @@ function uiPortFrom(env: NodeJS.ProcessEnv, fallback: number | undefined): numbe
 export async function startEngine(options: EngineOptions = {}): Promise<Engine> {
   const env = options.env ?? process.env;
   const uiPort = uiPortFrom(env, options.uiPort);
+  setProjectPortOffset(projectPortOffsetFrom(env));
   const folder = dataFolderAt(resolveDataRoot(env));
   ensureDataFolder(folder);
 
@@ -153,8 +156,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
       ? { status: 200, contentType: icon.contentType, body: icon.body }
       : { status: 404, contentType: 'text/plain', body: 'not found' };
   });
-  await takeQueuedImport(folder.importQueue, (file, name) => imports.receive(file, name)).catch((error: unknown) =>
-    logLine('Import', `a queued file could not be taken: ${errorText(error)}`),
+  await takeQueuedImport(folder.importQueue, (file, name) => imports.receive(file, name)).catch(
+    (error: unknown) => logLine('Import', `a queued file could not be taken: ${errorText(error)}`),
   );
   try {
     await runFile.write({ pid: process.pid, port: ui.port, controlSecret: ui.controlSecretForRunFile });

@@ -1,15 +1,16 @@
 import { createRoot } from 'react-dom/client';
-import { AccountModel } from './account/AccountModel.ts';
-import { AppChannelModel } from './app/AppChannelModel.ts';
+import { AccountModel } from './models/AccountModel.ts';
+import { AppChannelModel } from './models/AppChannelModel.ts';
 import { AppRoot } from './app/AppRoot.tsx';
-import { DeepLinkModel } from './app/DeepLinkModel.ts';
-import { ImportModel } from './app/ImportModel.ts';
-import { installHostWindow } from './app/host-window.ts';
-import { ModelProvider, provide } from './app/models.tsx';
-import { ProjectsModel } from './app/ProjectsModel.ts';
-import { RemoteConfigModel } from './app/RemoteConfigModel.ts';
-import { SettingsModel } from './app/SettingsModel.ts';
-import { UnreadMessagesModel } from './app/UnreadMessagesModel.ts';
+import { DeepLinkModel } from './models/DeepLinkModel.ts';
+import { ImportModel, setImportScreenOpener } from './models/ImportModel.ts';
+import { installHostWindow } from './core/host-window.ts';
+import { ModelProvider, provide } from './models/models.tsx';
+import { ProjectsModel } from './models/ProjectsModel.ts';
+import { RemoteConfigModel } from './models/RemoteConfigModel.ts';
+import { SettingsModel } from './models/SettingsModel.ts';
+import { UnreadMessagesModel } from './models/UnreadMessagesModel.ts';
+import { pushImportScreen } from './projects/import-screen.ts';
 import './styles.css';
 
 // The app state models, in the order the tree provides them; each is made on its first lookup.
@@ -23,6 +24,9 @@ const models = [
   provide(ImportModel, () => ImportModel.instance),
   provide(RemoteConfigModel, () => new RemoteConfigModel()),
 ];
+
+// A file handed to the app opens the edit screen in import mode.
+setImportScreenOpener(pushImportScreen);
 
 // The window's half of the desktop host (speech, the save flow) answers from the first frame on.
 installHostWindow();

@@ -9,6 +9,7 @@ import { EnhancedNetworkProxy, type ProxyLimits } from './network-proxy.ts';
 import { serveProjectFile, type ServedProject } from './project-files.ts';
 import { BridgePayloads, handleSyncBridgeRequest } from './sync-bridge.ts';
 import { DialogWaits, dialogWaits } from '../webview/dialog-waits.ts';
+import { projectPortOffset } from '../app/project-port-offset.ts';
 
 export const SHARED_PREVIEW_PORT = 58080;
 export const SYNC_BRIDGE_PATH = '/__kvr_sync_bridge';
@@ -363,9 +364,11 @@ export class PreviewServer {
           // The page's alert or confirm waits here until the app window answers; the reply is held open.
           await new Promise<void>((resolve) => {
             res.once('close', resolve);
-            void dialogWaits.handleWait(req, new URL(target, `http://${ownHost}`), res, `http://${ownHost}`).then(() => {
-              if (res.writableEnded) resolve();
-            });
+            void dialogWaits
+              .handleWait(req, new URL(target, `http://${ownHost}`), res, `http://${ownHost}`)
+              .then(() => {
+                if (res.writableEnded) resolve();
+              });
           });
           break;
         case NETWORK_PROXY_PATH:
@@ -394,6 +397,6 @@ let instance: PreviewServer | null = null;
 
 /** The process-wide preview server, made on first use. */
 export function previewServer(): PreviewServer {
-  instance ??= new PreviewServer();
+  instance ??= new PreviewServer({ portOffset: projectPortOffset() });
   return instance;
 }

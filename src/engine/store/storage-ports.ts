@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { DataFolder } from '../app/data-folder.ts';
+import { projectPortOffset } from '../app/project-port-offset.ts';
 import { DEDICATED_PORT_MODE, ProjectRecord } from '../../shared/records/project-record.ts';
 import { projectDatabase, withPortClaim, type ProjectDb } from './database.ts';
 import { ProjectStore, statementsFor } from './project-store.ts';
@@ -44,7 +45,10 @@ export function canBindLoopbackPort(port: number): Promise<boolean> {
  * can be bound now. Only ports the query leaves free are tried with a socket.
  */
 export async function findFreeDedicatedPort(db: ProjectDb, search: PortSearch = {}): Promise<number> {
-  const { range = DEDICATED_PORTS, canBind = canBindLoopbackPort } = search;
+  const {
+    range = DEDICATED_PORTS,
+    canBind = (port: number) => canBindLoopbackPort(port + projectPortOffset()),
+  } = search;
   const rows = statementsFor(db).usedPorts.all(DEDICATED_PORT_MODE, range.first, range.last) as {
     port: unknown;
   }[];

@@ -1,15 +1,21 @@
 import logoUrl from '../../../files/logo.png';
 import { canonicalLanguageCode } from '../../shared/i18n/translate.ts';
-import { AppChannelModel } from '../app/AppChannelModel.ts';
-import { LanguagePage } from '../app/LanguagePage.tsx';
-import { watchModel } from '../app/models.tsx';
-import { appNavigatorKey } from '../app/navigator.tsx';
-import { SettingsModel } from '../app/SettingsModel.ts';
-import { appLocalizationsOf } from '../app/texts.tsx';
+import { AppChannelModel } from '../models/AppChannelModel.ts';
+import { LanguagePage } from './LanguagePage.tsx';
+import { watchModel } from '../models/models.tsx';
+import { appNavigatorKey } from '../core/navigator.tsx';
+import { SettingsModel } from '../models/SettingsModel.ts';
+import { appLocalizationsOf } from '../core/texts.tsx';
 import { Icon, type IconName } from '../components/icons.tsx';
 import type { ReactNode } from 'react';
 
-function ProfileRow({ icon, color, title, trailing, onTap }: {
+function ProfileRow({
+  icon,
+  color,
+  title,
+  trailing,
+  onTap,
+}: {
   icon: IconName;
   color: string;
   title: string;
@@ -17,7 +23,13 @@ function ProfileRow({ icon, color, title, trailing, onTap }: {
   onTap?: () => void;
 }) {
   return (
-    <div className="profile-row" role="button" tabIndex={0} onClick={onTap} onKeyDown={(e) => e.key === 'Enter' && onTap?.()}>
+    <div
+      className="profile-row"
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(e) => e.key === 'Enter' && onTap?.()}
+    >
       <span className="row-icon" style={{ background: color }}>
         <Icon name={icon} size={20} color="#fff" />
       </span>
@@ -68,7 +80,9 @@ export function ProfileTab() {
           color="#34C759"
           title={t('profile_lang')}
           trailing={
-            <span className="row-value">{canonicalLanguageCode(settings.locale) === 'zh' ? '简体中文' : 'English'}</span>
+            <span className="row-value">
+              {canonicalLanguageCode(settings.locale) === 'zh' ? '简体中文' : 'English'}
+            </span>
           }
           onTap={() => void appNavigatorKey.current.push(() => <LanguagePage />)}
         />

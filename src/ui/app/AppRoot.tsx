@@ -1,12 +1,12 @@
 import { useEffect, useMemo, type CSSProperties } from 'react';
 import { ToastLayer } from '../components/toast.tsx';
-import { DeepLinkModel } from './DeepLinkModel.ts';
-import { watchModel } from './models.tsx';
-import { NavigatorView, appNavigatorKey } from './navigator.tsx';
-import { SettingsModel } from './SettingsModel.ts';
+import { DeepLinkModel } from '../models/DeepLinkModel.ts';
+import { watchModel } from '../models/models.tsx';
+import { NavigatorView, appNavigatorKey } from '../core/navigator.tsx';
+import { SettingsModel } from '../models/SettingsModel.ts';
 import { StartScreen } from './StartScreen.tsx';
-import { LocalizationsContext, localizationsFor } from './texts.tsx';
-import { isDarkIn, themes, usePlatformDark } from './theme.ts';
+import { LocalizationsContext, localizationsFor } from '../core/texts.tsx';
+import { isDarkIn, themes, usePlatformDark } from '../core/theme.ts';
 
 /**
  * The launch-overlay slot above every page. It follows the deep-link model but only ever shows an

@@ -1,16 +1,16 @@
 import { useEffect, useState } from 'react';
-import { AccountModel } from '../account/AccountModel.ts';
+import { AccountModel } from '../models/AccountModel.ts';
 import { ProfileTab } from '../account/ProfileTab.tsx';
 import { Icon } from '../components/icons.tsx';
 import { HomeScreen } from '../projects/HomeScreen.tsx';
-import { DeepLinkModel } from './DeepLinkModel.ts';
-import { ImportModel } from './ImportModel.ts';
-import { readModel, watchModel } from './models.tsx';
-import { ProjectsModel } from './ProjectsModel.ts';
-import { SettingsModel } from './SettingsModel.ts';
-import { UnreadMessagesModel } from './UnreadMessagesModel.ts';
-import { useMounted } from './use-mounted.ts';
-import { isDarkIn, usePlatformDark } from './theme.ts';
+import { DeepLinkModel } from '../models/DeepLinkModel.ts';
+import { ImportModel } from '../models/ImportModel.ts';
+import { readModel, watchModel } from '../models/models.tsx';
+import { ProjectsModel } from '../models/ProjectsModel.ts';
+import { SettingsModel } from '../models/SettingsModel.ts';
+import { UnreadMessagesModel } from '../models/UnreadMessagesModel.ts';
+import { useMounted } from '../core/use-mounted.ts';
+import { isDarkIn, usePlatformDark } from '../core/theme.ts';
 import { startUpdateCheckOnce } from './update-check-hook.ts';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

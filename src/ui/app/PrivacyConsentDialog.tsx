@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
-import { useBackHandler, useRoute } from './navigator.tsx';
+import { useBackHandler, useRoute } from '../core/navigator.tsx';
 import { DocumentPagePlaceholder } from './DocumentPagePlaceholder.tsx';
-import { appNavigatorKey } from './navigator.tsx';
+import { appNavigatorKey } from '../core/navigator.tsx';
 
 /** The app's own privacy statement, shown after the links to the two documents. */
 const privacyStatement =

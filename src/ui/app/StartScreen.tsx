@@ -1,18 +1,18 @@
 import { useEffect, useRef } from 'react';
-import { AccountModel } from '../account/AccountModel.ts';
+import { AccountModel } from '../models/AccountModel.ts';
 import { LoginScreen } from '../account/LoginScreen.tsx';
 import { showAppDialog } from '../components/app-dialog.tsx';
-import { AppChannelModel } from './AppChannelModel.ts';
-import { DeepLinkModel } from './DeepLinkModel.ts';
-import { engine } from './engine-client.ts';
+import { AppChannelModel } from '../models/AppChannelModel.ts';
+import { DeepLinkModel } from '../models/DeepLinkModel.ts';
+import { engine } from '../core/engine-client.ts';
 import { HomeShell } from './HomeShell.tsx';
-import { readModel } from './models.tsx';
-import { appNavigatorKey } from './navigator.tsx';
+import { readModel } from '../models/models.tsx';
+import { appNavigatorKey } from '../core/navigator.tsx';
 import { PrivacyConsentDialog } from './PrivacyConsentDialog.tsx';
-import { ProjectsModel } from './ProjectsModel.ts';
+import { ProjectsModel } from '../models/ProjectsModel.ts';
 import { BrandView } from './BrandView.tsx';
-import { closeApp } from './close-app.ts';
-import { useMounted } from './use-mounted.ts';
+import { closeApp } from '../core/close-app.ts';
+import { useMounted } from '../core/use-mounted.ts';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useRoute } from '../app/navigator.tsx';
+import { useRoute } from '../core/navigator.tsx';
 import { Icon } from './icons.tsx';
 
 /** A full page with the app's top bar: a round back button at the leading side and a centred title. */

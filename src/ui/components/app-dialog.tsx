@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { appNavigatorKey, useRoute } from '../app/navigator.tsx';
+import { appNavigatorKey, useRoute } from '../core/navigator.tsx';
 
 /**
  * Puts a modal dialog over the whole app on the root navigator and waits for the value it closes

@@ -2,7 +2,7 @@
 import { act, render, screen, fireEvent, cleanup } from '@testing-library/react';
 import { showToast, ToastLayer } from './toast.tsx';
 import { AppAlert, showAppDialog, showConfirmDialog } from './app-dialog.tsx';
-import { NavigatorView, appNavigatorKey, AppNavigator } from '../app/navigator.tsx';
+import { NavigatorView, appNavigatorKey, AppNavigator } from '../core/navigator.tsx';
 
 afterEach(cleanup);
 

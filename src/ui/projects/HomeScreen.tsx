@@ -1,10 +1,10 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { readModel, watchModel } from '../app/models.tsx';
-import { appNavigatorKey } from '../app/navigator.tsx';
-import { ProjectsModel } from '../app/ProjectsModel.ts';
-import { RemoteConfigModel } from '../app/RemoteConfigModel.ts';
-import { appLocalizationsOf } from '../app/texts.tsx';
-import { useMounted } from '../app/use-mounted.ts';
+import { readModel, watchModel } from '../models/models.tsx';
+import { appNavigatorKey } from '../core/navigator.tsx';
+import { ProjectsModel } from '../models/ProjectsModel.ts';
+import { RemoteConfigModel } from '../models/RemoteConfigModel.ts';
+import { appLocalizationsOf } from '../core/texts.tsx';
+import { useMounted } from '../core/use-mounted.ts';
 import { openProjectViewer } from '../viewer/open-viewer.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { ALL_CATEGORY, categoryChipStyle, chipLabel } from './categories.tsx';

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { engine } from '../app/engine-client.ts';
-import { watchModel } from '../app/models.tsx';
-import { appNavigatorKey, useRoute } from '../app/navigator.tsx';
-import { ProjectsModel } from '../app/ProjectsModel.ts';
-import { appLocalizationsOf } from '../app/texts.tsx';
-import { useMounted } from '../app/use-mounted.ts';
+import { engine } from '../core/engine-client.ts';
+import { watchModel } from '../models/models.tsx';
+import { appNavigatorKey, useRoute } from '../core/navigator.tsx';
+import { ProjectsModel } from '../models/ProjectsModel.ts';
+import { appLocalizationsOf } from '../core/texts.tsx';
+import { useMounted } from '../core/use-mounted.ts';
 import { showAppDialog } from '../components/app-dialog.tsx';
 import { showToast } from '../components/toast.tsx';
 import { failureText } from '../../shared/account/account-texts.ts';
@@ -31,7 +31,7 @@ import { SampleTemplatesPage } from './SampleTemplatesPage.tsx';
 import type { SampleTemplate } from './sample-templates.ts';
 import { alignedScrollTop, animateScrollTo } from './scroll-animation.ts';
 import { maybeShowSourceEditTip } from './SourceEditorTipsDialog.tsx';
-import { uploadFile } from './upload-file.ts';
+import { uploadFile } from '../core/upload-file.ts';
 import { useWindowWidth } from './use-window-width.ts';
 
 export const CREATE_GUIDE_KEY = 'create_project_guide_seen_v1';

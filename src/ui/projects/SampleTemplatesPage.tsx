@@ -1,5 +1,5 @@
-import { useRoute } from '../app/navigator.tsx';
-import { appLocalizationsOf } from '../app/texts.tsx';
+import { useRoute } from '../core/navigator.tsx';
+import { appLocalizationsOf } from '../core/texts.tsx';
 import { PageScaffold } from '../components/PageScaffold.tsx';
 import type { AppType } from '../../shared/records/app-type.ts';
 import type { TextKey } from '../../shared/i18n/text-table.ts';

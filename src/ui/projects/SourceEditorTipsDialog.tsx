@@ -1,6 +1,6 @@
-import { engine } from '../app/engine-client.ts';
-import { useRoute } from '../app/navigator.tsx';
-import { appLocalizationsOf } from '../app/texts.tsx';
+import { engine } from '../core/engine-client.ts';
+import { useRoute } from '../core/navigator.tsx';
+import { appLocalizationsOf } from '../core/texts.tsx';
 import { showAppDialog } from '../components/app-dialog.tsx';
 import type { EngineClient } from '../../shared/rpc/contract.ts';
 import { Glyph, type GlyphName } from './glyphs.tsx';

@@ -1,4 +1,4 @@
-import { ProjectsModel, type StoreClient } from '../app/ProjectsModel.ts';
+import { ProjectsModel, type StoreClient } from '../models/ProjectsModel.ts';
 import { translate } from '../../shared/i18n/translate.ts';
 import type { TextKey } from '../../shared/i18n/text-table.ts';
 import { addUserCategory, categoryChipStyle, categoryLabel, chipLabel } from './categories.tsx';

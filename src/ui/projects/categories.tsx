@@ -1,8 +1,8 @@
 import { useState } from 'react';
-import { engine } from '../app/engine-client.ts';
-import { useRoute } from '../app/navigator.tsx';
-import type { ProjectsModel } from '../app/ProjectsModel.ts';
-import { appLocalizationsOf } from '../app/texts.tsx';
+import { engine } from '../core/engine-client.ts';
+import { useRoute } from '../core/navigator.tsx';
+import type { ProjectsModel } from '../models/ProjectsModel.ts';
+import { appLocalizationsOf } from '../core/texts.tsx';
 import type { EngineClient } from '../../shared/rpc/contract.ts';
 import type { TextKey } from '../../shared/i18n/text-table.ts';
 import type { GlyphName } from './glyphs.tsx';

@@ -1,16 +1,9 @@
 import type { AppType } from '../../shared/records/app-type.ts';
 import type { ProjectRecord, ViewerOptions } from '../../shared/records/project-record.ts';
 import type { SaveProjectRequest } from '../../shared/rpc/projects.ts';
+import type { SelectedSourceFile } from '../core/upload-file.ts';
 
-/**
- * The file chosen as a project's content. A picked, received or file-sample file is held by the
- * engine under `upload`; a text sample has only its name and size.
- */
-export interface SelectedSourceFile {
-  name: string;
-  upload?: string;
-  size: number;
-}
+export type { SelectedSourceFile };
 
 /** What opens the edit screen: a project to edit, or a file handed over by another program. */
 export interface EditScreenInputs {

@@ -1,4 +1,4 @@
-import { engine } from '../app/engine-client.ts';
+import { engine } from '../core/engine-client.ts';
 import type { EngineClient } from '../../shared/rpc/contract.ts';
 
 /** True when the project is bound to a cloud backup and its web data changed since that backup. */

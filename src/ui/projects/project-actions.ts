@@ -1,4 +1,4 @@
-import { MethodChannel } from '../app/method-channel.ts';
+import { MethodChannel } from '../core/method-channel.ts';
 import { showToast } from '../components/toast.tsx';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 

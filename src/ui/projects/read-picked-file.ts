@@ -1,4 +1,4 @@
-import { engine } from '../app/engine-client.ts';
+import { engine } from '../core/engine-client.ts';
 import type { EngineClient } from '../../shared/rpc/contract.ts';
 import { decodeBase64Strict } from '../../shared/records/base64.ts';
 

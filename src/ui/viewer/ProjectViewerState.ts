@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../app/change-notifier.ts';
-import { MethodChannel } from '../app/method-channel.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { MethodChannel } from '../core/method-channel.ts';
 import { showToast } from '../components/toast.tsx';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import type { TextKey } from '../../shared/i18n/text-table.ts';

@@ -1,5 +1,5 @@
 import { useRef, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
-import { appNavigatorKey } from '../app/navigator.tsx';
+import { appNavigatorKey } from '../core/navigator.tsx';
 import { showToast } from '../components/toast.tsx';
 import type { ProjectViewerState } from './ProjectViewerState.ts';
 import type { Point } from './viewer-rules.ts';

@@ -1,5 +1,5 @@
-import { MethodChannel } from '../app/method-channel.ts';
-import { installHostWindow } from '../app/host-window.ts';
+import { MethodChannel } from '../core/method-channel.ts';
+import { installHostWindow } from '../core/host-window.ts';
 
 const exportChannel = new MethodChannel('com.torvane.kivora/export');
 const shareChannel = new MethodChannel('com.torvane.kivora/share');

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { showAppDialog } from '../components/app-dialog.tsx';
-import { useRoute } from '../app/navigator.tsx';
+import { useRoute } from '../core/navigator.tsx';
 import { inputAcceptFor, type PickerFileType } from './accept-types.ts';
 
 export interface PickFilesOptions {

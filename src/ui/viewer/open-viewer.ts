@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { appNavigatorKey } from '../app/navigator.tsx';
+import { appNavigatorKey } from '../core/navigator.tsx';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { ProjectViewerPage } from './ProjectViewerPage.tsx';
 

@@ -1,4 +1,4 @@
-import { engine } from '../app/engine-client.ts';
+import { engine } from '../core/engine-client.ts';
 import type { PreviewClient } from './ProjectViewerState.ts';
 
 /** The viewer's holder name on the preview server: its idle stop waits for every holder to let go. */

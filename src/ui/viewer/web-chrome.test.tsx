@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { appNavigatorKey, AppNavigator } from '../app/navigator.tsx';
+import { appNavigatorKey, AppNavigator } from '../core/navigator.tsx';
 import type { MediaPicker, PickFilesOptions } from './media-picker.tsx';
 import type { OsPermission } from './os-permissions.ts';
 import {

@@ -1,5 +1,5 @@
 import bridgeTemplate from '../../page/webview-bridge.js?raw';
-import { engine, onEngineEvent } from '../app/engine-client.ts';
+import { engine, onEngineEvent } from '../core/engine-client.ts';
 import type { WebviewDialog } from '../../shared/rpc/webview.ts';
 
 export type NavigationDecision = 'navigate' | 'prevent';

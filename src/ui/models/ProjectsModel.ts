@@ -1,5 +1,5 @@
-import { ChangeNotifier } from './change-notifier.ts';
-import { engine } from './engine-client.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { engine } from '../core/engine-client.ts';
 import type { EngineClient } from '../../shared/rpc/contract.ts';
 import type { ProjectFile } from '../../shared/rpc/store.ts';
 import type { ProjectRecord, ViewerOptions } from '../../shared/records/project-record.ts';

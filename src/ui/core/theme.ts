@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import type { ThemeMode } from './SettingsModel.ts';
+
+/** The app's theme choice, as stored in the preferences. */
+export type ThemeMode = 'system' | 'light' | 'dark';
 
 const darkQuery = () => window.matchMedia('(prefers-color-scheme: dark)');
 

@@ -1,11 +1,8 @@
-import { createElement } from 'react';
-import { ChangeNotifier } from './change-notifier.ts';
-import { engine, onEngineEvent } from './engine-client.ts';
-import { MethodChannel } from './method-channel.ts';
-import { appNavigatorKey, type AppNavigator } from './navigator.tsx';
-import { ProjectEditScreen } from '../projects/ProjectEditScreen.tsx';
-import type { SelectedSourceFile } from '../projects/edit-state.ts';
-import { uploadFile } from '../projects/upload-file.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { engine, onEngineEvent } from '../core/engine-client.ts';
+import { MethodChannel } from '../core/method-channel.ts';
+import { appNavigatorKey, type AppNavigator } from '../core/navigator.tsx';
+import { uploadFile, type SelectedSourceFile } from '../core/upload-file.ts';
 import type { AppType } from '../../shared/records/app-type.ts';
 
 /** The kind of project a received file makes, by its lower-cased extension; anything else is none. */
@@ -38,15 +35,21 @@ const desktopImportHost: ImportHost = {
   onExternalFileReceived: (handler) => onEngineEvent('externalFileReceived', handler),
 };
 
-/** Pushes the edit screen in import mode and resolves when it has closed. */
+export type ImportScreenOpener = (navigator: AppNavigator, request: ImportScreenRequest) => Promise<unknown>;
+
+/**
+ * The screen a received file opens, set by the app's entry point: the model sits below the screens
+ * and never imports one.
+ */
+let importScreenOpener: ImportScreenOpener | null = null;
+
+export function setImportScreenOpener(opener: ImportScreenOpener): void {
+  importScreenOpener = opener;
+}
+
 function pushImportScreen(navigator: AppNavigator, request: ImportScreenRequest): Promise<unknown> {
-  return navigator.push(() =>
-    createElement(ProjectEditScreen, {
-      receivedFile: request.file,
-      presetType: request.kind,
-      presetName: request.presetName,
-    }),
-  );
+  if (!importScreenOpener) return Promise.reject(new Error('no import screen is set'));
+  return importScreenOpener(navigator, request);
 }
 
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -83,10 +86,7 @@ export class ImportModel extends ChangeNotifier {
 
   constructor(
     private readonly host: ImportHost = desktopImportHost,
-    private readonly openScreen: (
-      navigator: AppNavigator,
-      request: ImportScreenRequest,
-    ) => Promise<unknown> = pushImportScreen,
+    private readonly openScreen: ImportScreenOpener = pushImportScreen,
     private readonly rootNavigator: () => AppNavigator | null = () => appNavigatorKey.current,
     private readonly nextFrame: (run: () => void) => void = (run) => void requestAnimationFrame(() => run()),
   ) {

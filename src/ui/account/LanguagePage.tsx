@@ -1,9 +1,9 @@
 import { canonicalLanguageCode } from '../../shared/i18n/translate.ts';
 import { Icon } from '../components/icons.tsx';
 import { PageScaffold } from '../components/PageScaffold.tsx';
-import { watchModel } from './models.tsx';
-import { SettingsModel } from './SettingsModel.ts';
-import { appLocalizationsOf } from './texts.tsx';
+import { watchModel } from '../models/models.tsx';
+import { SettingsModel } from '../models/SettingsModel.ts';
+import { appLocalizationsOf } from '../core/texts.tsx';
 
 const languages = [
   { key: 'lang_zh', value: 'zh' },

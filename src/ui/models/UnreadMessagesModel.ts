@@ -1,7 +1,7 @@
 import type { apiArea } from '../../shared/rpc/api.ts';
 import type { AreaClient } from '../../shared/rpc/define.ts';
-import { ChangeNotifier } from './change-notifier.ts';
-import { engine } from './engine-client.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { engine } from '../core/engine-client.ts';
 
 type UnreadCalls = Pick<AreaClient<typeof apiArea>, 'fetchUnreadCount'>;
 

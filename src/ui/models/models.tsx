@@ -1,5 +1,5 @@
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { ChangeNotifier } from './change-notifier.ts';
+import type { ChangeNotifier } from '../core/change-notifier.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type ModelType<M extends ChangeNotifier> = abstract new (...args: any[]) => M;

@@ -1,4 +1,4 @@
-import { AppNavigator } from './navigator.tsx';
+import { AppNavigator } from '../core/navigator.tsx';
 import {
   ImportModel,
   importKindForExtension,

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from './change-notifier.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
 
 /** Launch links and shortcut launches; holds a link back until the home shell is ready. */
 export class DeepLinkModel extends ChangeNotifier {

@@ -1,6 +1,6 @@
 import { channelNameFrom } from '../../shared/device/channel-name.ts';
-import { ChangeNotifier } from './change-notifier.ts';
-import { deviceChannel } from './method-channel.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { deviceChannel } from '../core/method-channel.ts';
 
 /** The distribution channel name; any failure of the host reads as "unknown". */
 export async function getDeviceChannel(): Promise<string> {

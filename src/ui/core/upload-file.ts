@@ -1,4 +1,14 @@
-import { engineKey } from '../app/engine-client.ts';
+import { engineKey } from './engine-client.ts';
+
+/**
+ * The file chosen as a project's content. A picked, received or file-sample file is held by the
+ * engine under `upload`; a text sample has only its name and size.
+ */
+export interface SelectedSourceFile {
+  name: string;
+  upload?: string;
+  size: number;
+}
 
 /** A file the engine now holds for the window, under a handle. */
 export interface UploadedFile {

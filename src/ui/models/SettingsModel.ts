@@ -1,8 +1,9 @@
 import { canonicalLanguageCode } from '../../shared/i18n/translate.ts';
-import { ChangeNotifier } from './change-notifier.ts';
-import { engine } from './engine-client.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { engine } from '../core/engine-client.ts';
+import type { ThemeMode } from '../core/theme.ts';
 
-export type ThemeMode = 'system' | 'light' | 'dark';
+export type { ThemeMode };
 
 /** Theme, language and the two network flags of hosted pages, kept in the preferences. */
 export class SettingsModel extends ChangeNotifier {

@@ -1,8 +1,8 @@
 import type { RemoteAppConfig } from '../../shared/api/remote-config.ts';
 import type { apiArea } from '../../shared/rpc/api.ts';
 import type { AreaClient } from '../../shared/rpc/define.ts';
-import { ChangeNotifier } from './change-notifier.ts';
-import { engine } from './engine-client.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { engine } from '../core/engine-client.ts';
 
 type ConfigCalls = Pick<AreaClient<typeof apiArea>, 'fetchRemoteConfig'>;
 

@@ -1,8 +1,8 @@
 import { UserProfile } from '../../shared/account/user-profile.ts';
 import type { accountArea } from '../../shared/rpc/account.ts';
 import type { AreaClient } from '../../shared/rpc/define.ts';
-import { ChangeNotifier } from '../app/change-notifier.ts';
-import { engine } from '../app/engine-client.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { engine } from '../core/engine-client.ts';
 
 type AccountCalls = AreaClient<typeof accountArea>;
 

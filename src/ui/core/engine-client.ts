@@ -33,7 +33,9 @@ class EngineConnection {
       let key = fromHash;
       if (!key && launchCode) {
         const response = await fetch('/launch', { method: 'POST', body: launchCode }).catch(() => null);
-        const body = response?.ok ? ((await response.json().catch(() => null)) as { key?: unknown } | null) : null;
+        const body = response?.ok
+          ? ((await response.json().catch(() => null)) as { key?: unknown } | null)
+          : null;
         key = typeof body?.key === 'string' ? body.key : null;
       }
       if (key) sessionStorage.setItem('kivora-rpc-key', key);
