@@ -6,6 +6,8 @@ import { accountEndpoints } from './account-endpoints.ts';
 import { appEndpoints } from './app-endpoints.ts';
 import { openServerDatabase, type ServerDatabase } from './db.ts';
 import { EmailCodes } from './email-codes.ts';
+import { ObjectStore } from './object-store.ts';
+import { uploadEndpoints } from './upload-endpoints.ts';
 import type { EndpointTable, ServerServices } from './endpoints.ts';
 import { bearerToken, checkFrame, refuse, sealReply, type Envelope, type FrameKeys } from './frame.ts';
 
@@ -37,6 +39,7 @@ export interface ApiServer {
   port: number;
   db: ServerDatabase;
   emailCodes: EmailCodes;
+  objects: ObjectStore;
   close(): Promise<void>;
 }
 
@@ -65,9 +68,14 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     db,
     accounts: new AccountStore(db, { now, maxDevices: options.maxDevices ?? 3 }),
     emailCodes,
+    objects: new ObjectStore({ dataDir: options.dataDir, db, now }),
     now,
   };
-  const endpoints: EndpointTable = { ...accountEndpoints(services), ...appEndpoints(services) };
+  const endpoints: EndpointTable = {
+    ...accountEndpoints(services),
+    ...appEndpoints(services),
+    ...uploadEndpoints(services),
+  };
 
   let port = 0;
   const server = http.createServer((request, response) => {
@@ -95,6 +103,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       request.resume();
       return;
     }
+    // Pre-signed addresses carry their right in their signature: no API frame, no token.
+    if (services.objects.handle(request, response, url)) return;
     const endpoint = Object.hasOwn(endpoints, `${request.method} ${url.pathname}`)
       ? endpoints[`${request.method} ${url.pathname}`]!
       : undefined;
@@ -146,6 +156,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   }
   port = (server.address() as AddressInfo).port;
   const urlHost = host === '::1' ? '[::1]' : host;
+  services.objects.baseUrl = `http://${urlHost}:${port}`;
   log(`listening on http://${urlHost}:${port}${options.dev ? ' (development mode)' : ''}`);
 
   let closing: Promise<void> | null = null;
@@ -154,6 +165,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     port,
     db,
     emailCodes,
+    objects: services.objects,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         server.close(() => {

@@ -77,6 +77,20 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX feedback_threads_by_user ON feedback_threads (uid);
   `,
+  `
+  CREATE TABLE stored_objects (
+    key TEXT PRIMARY KEY,
+    owner_uid INTEGER NOT NULL,
+    purpose TEXT NOT NULL,
+    client_name TEXT NOT NULL DEFAULT '',
+    max_bytes INTEGER NOT NULL,
+    size INTEGER NOT NULL DEFAULT 0,
+    content_type TEXT NOT NULL DEFAULT '',
+    uploaded INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX stored_objects_by_owner ON stored_objects (owner_uid);
+  `,
 ];
 
 export const SERVER_SCHEMA_VERSION = migrations.length;

@@ -3,6 +3,7 @@ import type { AccountStore, Session } from './accounts.ts';
 import type { ServerDatabase } from './db.ts';
 import type { EmailCodes } from './email-codes.ts';
 import type { Envelope } from './frame.ts';
+import type { ObjectStore } from './object-store.ts';
 
 /** What an endpoint is given: the decrypted body object (null without one), the query and the session. */
 export interface EndpointContext {
@@ -25,6 +26,8 @@ export interface ServerServices {
   db: ServerDatabase;
   accounts: AccountStore;
   emailCodes: EmailCodes;
+  /** Pre-signed storage: upload and download addresses on the server's own origin. */
+  objects: ObjectStore;
   /** The server clock in whole seconds. */
   now: () => number;
 }

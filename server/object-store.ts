@@ -1,0 +1,263 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  chmodSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import type { ServerDatabase } from './db.ts';
+
+/** The largest file one upload address takes unless the caller sets its own cap. */
+export const DEFAULT_MAX_OBJECT_BYTES = 20 * 1024 * 1024;
+
+/** How long an upload address stays usable. */
+const UPLOAD_ADDRESS_SECONDS = 15 * 60;
+
+export interface ObjectStoreOptions {
+  /** The server's private folder: objects live in its `objects/` folder, the address key beside them. */
+  dataDir: string;
+  db: ServerDatabase;
+  /** The server clock in whole seconds. */
+  now: () => number;
+}
+
+export interface NewObject {
+  /** The signed-in user the object belongs to. */
+  ownerUid: number;
+  /** The name the client gave; kept for its extension only, never used as a path. */
+  clientName: string;
+  /** What the object is for ("upload", "sync"...), so other stores can find theirs. */
+  purpose: string;
+  maxBytes?: number;
+}
+
+export interface IssuedObject {
+  key: string;
+  /** One PUT of the file's bytes, answered 200; usable for a limited time. */
+  uploadUrl: string;
+  /** A GET of the uploaded bytes. */
+  fileUrl: string;
+}
+
+export interface StoredObject {
+  key: string;
+  ownerUid: number;
+  purpose: string;
+  size: number;
+  contentType: string;
+  uploaded: boolean;
+}
+
+const KEY_PATTERN = /^[0-9a-f]{32}$/;
+
+/**
+ * The stand-in of the app's pre-signed storage: the server hands out addresses on its own loopback
+ * origin whose signature (HMAC over operation, object and expiry with a key kept in its private folder)
+ * is the only right they carry, as a cloud bucket's pre-signed addresses do. Objects are stored under
+ * names the server makes; a client's name never reaches a path.
+ */
+export class ObjectStore {
+  private readonly folder: string;
+  private readonly key: Buffer;
+  baseUrl = '';
+
+  constructor(private readonly options: ObjectStoreOptions) {
+    this.folder = path.join(options.dataDir, 'objects');
+    mkdirSync(this.folder, { recursive: true, mode: 0o700 });
+    this.key = loadAddressKey(path.join(options.dataDir, 'object-address.key'));
+  }
+
+  /** A new, empty object with its upload and download addresses. */
+  issue(request: NewObject): IssuedObject {
+    const key = randomBytes(16).toString('hex');
+    this.options.db
+      .prepare(
+        `INSERT INTO stored_objects (key, owner_uid, purpose, client_name, max_bytes, size, content_type, uploaded, created_at)
+         VALUES (?, ?, ?, ?, ?, 0, '', 0, ?)`,
+      )
+      .run(
+        key,
+        request.ownerUid,
+        request.purpose,
+        request.clientName.slice(0, 255),
+        request.maxBytes ?? DEFAULT_MAX_OBJECT_BYTES,
+        this.options.now(),
+      );
+    return {
+      key,
+      uploadUrl: this.address('put', key, this.options.now() + UPLOAD_ADDRESS_SECONDS),
+      fileUrl: this.address('get', key, 0),
+    };
+  }
+
+  /** A download address for an object; `seconds` 0 makes one that does not expire. */
+  downloadUrl(key: string, seconds = 0): string {
+    return this.address('get', key, seconds === 0 ? 0 : this.options.now() + seconds);
+  }
+
+  find(key: string): StoredObject | null {
+    if (!KEY_PATTERN.test(key)) return null;
+    const row = this.options.db
+      .prepare(
+        'SELECT key, owner_uid, purpose, size, content_type, uploaded FROM stored_objects WHERE key = ?',
+      )
+      .get(key) as
+      | {
+          key: string;
+          owner_uid: number;
+          purpose: string;
+          size: number;
+          content_type: string;
+          uploaded: number;
+        }
+      | undefined;
+    return row
+      ? {
+          key: row.key,
+          ownerUid: row.owner_uid,
+          purpose: row.purpose,
+          size: row.size,
+          contentType: row.content_type,
+          uploaded: row.uploaded === 1,
+        }
+      : null;
+  }
+
+  /** The uploaded bytes of an object, or null when it has none. */
+  read(key: string): Buffer | null {
+    const object = this.find(key);
+    return object?.uploaded ? readFileSync(this.fileOf(key)) : null;
+  }
+
+  remove(key: string): void {
+    if (!KEY_PATTERN.test(key)) return;
+    this.options.db.prepare('DELETE FROM stored_objects WHERE key = ?').run(key);
+    rmSync(this.fileOf(key), { force: true });
+  }
+
+  /** Answers a request under `/objects/`; true when it was one. */
+  handle(request: http.IncomingMessage, response: http.ServerResponse, url: URL): boolean {
+    if (!url.pathname.startsWith('/objects/')) return false;
+    const key = url.pathname.slice('/objects/'.length);
+    const op =
+      request.method === 'PUT' ? 'put' : request.method === 'GET' || request.method === 'HEAD' ? 'get' : null;
+    const object = op && KEY_PATTERN.test(key) ? this.find(key) : null;
+    if (!op || !object || !this.signatureHolds(op, key, url.searchParams)) {
+      request.resume();
+      response
+        .writeHead(op ? 403 : 405, { 'Content-Type': 'text/plain' })
+        .end(op ? 'forbidden' : 'method not allowed');
+      return true;
+    }
+    if (op === 'put') void this.receive(request, response, object);
+    else void this.send(request, response, object);
+    return true;
+  }
+
+  private async receive(request: http.IncomingMessage, response: http.ServerResponse, object: StoredObject) {
+    const refuse = (status: number, text: string) => {
+      request.resume();
+      if (!response.headersSent) response.writeHead(status, { 'Content-Type': 'text/plain' }).end(text);
+    };
+    if (object.uploaded) return refuse(409, 'already uploaded');
+    const { max_bytes: maxBytes } = this.options.db
+      .prepare('SELECT max_bytes FROM stored_objects WHERE key = ?')
+      .get(object.key) as { max_bytes: number };
+    const declared = Number(request.headers['content-length']);
+    if (!Number.isInteger(declared) || declared < 0) return refuse(411, 'length required');
+    if (declared > maxBytes) return refuse(413, 'too large');
+
+    // The bytes land in a temporary file and take the object's name only when complete.
+    const target = this.fileOf(object.key);
+    const partial = `${target}.part-${randomBytes(4).toString('hex')}`;
+    const out = createWriteStream(partial, { mode: 0o600 });
+    let received = 0;
+    let failed = false;
+    const fail = (status: number, text: string) => {
+      if (failed) return;
+      failed = true;
+      out.destroy();
+      rmSync(partial, { force: true });
+      refuse(status, text);
+    };
+    request.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > declared) fail(400, 'body longer than its length');
+    });
+    request.on('error', () => fail(400, 'upload broken off'));
+    request.pipe(out);
+    out.on('error', () => fail(500, 'could not store'));
+    out.on('finish', () => {
+      if (failed) return;
+      if (received !== declared) return fail(400, 'body shorter than its length');
+      renameSync(partial, target);
+      const contentType = String(request.headers['content-type'] ?? 'application/octet-stream').slice(0, 100);
+      this.options.db
+        .prepare('UPDATE stored_objects SET size = ?, content_type = ?, uploaded = 1 WHERE key = ?')
+        .run(received, contentType, object.key);
+      response.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+    });
+  }
+
+  private async send(request: http.IncomingMessage, response: http.ServerResponse, object: StoredObject) {
+    request.resume();
+    const file = this.fileOf(object.key);
+    if (!object.uploaded || !existsSync(file)) {
+      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
+    const { size } = await stat(file);
+    response.writeHead(200, {
+      'Content-Type': object.contentType || 'application/octet-stream',
+      'Content-Length': size,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'private, max-age=3600',
+    });
+    if (request.method === 'HEAD') return void response.end();
+    createReadStream(file)
+      .on('error', () => response.destroy())
+      .pipe(response);
+  }
+
+  private address(op: 'put' | 'get', key: string, expires: number): string {
+    return `${this.baseUrl}/objects/${key}?exp=${expires}&sig=${this.signature(op, key, expires)}`;
+  }
+
+  private signature(op: string, key: string, expires: number): string {
+    return createHmac('sha256', this.key).update(`${op}\n${key}\n${expires}`).digest('hex');
+  }
+
+  private signatureHolds(op: 'put' | 'get', key: string, query: URLSearchParams): boolean {
+    const expires = Number(query.get('exp'));
+    const given = Buffer.from(query.get('sig') ?? '', 'utf8');
+    if (!Number.isInteger(expires) || expires < 0) return false;
+    if (expires !== 0 && expires < this.options.now()) return false;
+    const wanted = Buffer.from(this.signature(op, key, expires), 'utf8');
+    return given.length === wanted.length && timingSafeEqual(given, wanted);
+  }
+
+  private fileOf(key: string): string {
+    return path.join(this.folder, key);
+  }
+}
+
+/** The key that signs addresses: made once at random and kept private beside the database. */
+function loadAddressKey(file: string): Buffer {
+  if (existsSync(file)) {
+    const key = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+    if (key.length === 32) return key;
+  }
+  const key = randomBytes(32);
+  writeFileSync(`${file}.tmp`, key.toString('hex'), { mode: 0o600 });
+  chmodSync(`${file}.tmp`, 0o600);
+  renameSync(`${file}.tmp`, file);
+  return key;
+}
