@@ -1,21 +1,30 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs, writeFileSync, renameSync, unlinkSync } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
-/**
- * Replaces a file in one step: the data goes to a temporary file beside it, is flushed, and is then
- * renamed over the target, so a crash leaves either the old or the new content, never half of one.
- */
-export async function writeFileAtomic(
+/** The last write queued for each file, by absolute path; a path leaves the map when its queue drains. */
+const queues = new Map<string, Promise<void>>();
+
+/** Flushes a folder's entries (the rename that just happened in it) to the disk. */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function replaceFile(
   target: string,
   data: string | Uint8Array,
-  options: { mode?: number } = {},
+  mode: number | undefined,
 ): Promise<void> {
   const temp = path.join(
     path.dirname(target),
     `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
   );
-  const handle = await fs.open(temp, 'wx', options.mode ?? 0o644);
+  const handle = await fs.open(temp, 'wx', mode ?? 0o644);
   try {
     await handle.writeFile(data);
     await handle.sync();
@@ -27,31 +36,35 @@ export async function writeFileAtomic(
   await handle.close();
   try {
     await fs.rename(temp, target);
-    if (options.mode !== undefined) await fs.chmod(target, options.mode);
+    if (mode !== undefined) await fs.chmod(target, mode);
   } catch (error) {
     await fs.unlink(temp).catch(() => undefined);
     throw error;
   }
+  await syncFolder(path.dirname(target));
 }
 
-export function writeFileAtomicSync(
+/**
+ * Replaces a file in one step: the data goes to a temporary file beside it, is flushed, and is then
+ * renamed over the target and the folder flushed, so a crash leaves either the old or the new
+ * content, never half of one. Writes to one path run one after the other in the order they were
+ * made, so a slow older write can never land after (and over) a newer one.
+ */
+export function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   options: { mode?: number } = {},
-): void {
-  const temp = path.join(
-    path.dirname(target),
-    `.${path.basename(target)}.${randomBytes(6).toString('hex')}.tmp`,
+): Promise<void> {
+  const key = path.resolve(target);
+  const previous = queues.get(key) ?? Promise.resolve();
+  const write = previous.then(() => replaceFile(key, data, options.mode));
+  const settled = write.then(
+    () => undefined,
+    () => undefined,
   );
-  try {
-    writeFileSync(temp, data, { mode: options.mode ?? 0o644, flag: 'wx' });
-    renameSync(temp, target);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // the temporary file was never made
-    }
-    throw error;
-  }
+  queues.set(key, settled);
+  void settled.then(() => {
+    if (queues.get(key) === settled) queues.delete(key);
+  });
+  return write;
 }

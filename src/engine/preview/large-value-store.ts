@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write.ts';
@@ -22,12 +22,30 @@ function valueText(body: unknown): string {
   return String(value);
 }
 
-async function exists(file: string): Promise<boolean> {
+async function lstatOrNull(target: string) {
   try {
-    return (await fs.stat(file)).isFile();
-  } catch {
-    return false;
+    return await fs.lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
+}
+
+/**
+ * Whether the store's folder is a real folder of the project (made when `create` says so and it is
+ * absent). A symbolic link there is refused, as file serving refuses one: reading or writing through
+ * it would reach wherever it points.
+ */
+async function isRealFolder(folder: string, create: boolean): Promise<boolean> {
+  const stat = await lstatOrNull(folder);
+  if (stat) return stat.isDirectory();
+  if (!create) return false;
+  try {
+    await fs.mkdir(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  return isRealFolder(folder, false);
 }
 
 /**
@@ -48,8 +66,9 @@ export async function handleLocalStorageBlobRequest(
   const method = req.method ?? 'GET';
 
   if (method === 'POST' && query.get('clear') === '1') {
+    // A link in the folder's place is removed itself, never followed.
     await fs.rm(folder, { recursive: true, force: true });
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder);
     return answer(res, 200, 'ok');
   }
   if (key === '') return answer(res, 400);
@@ -57,23 +76,33 @@ export async function handleLocalStorageBlobRequest(
 
   switch (method) {
     case 'GET': {
-      if (!(await exists(file))) return answer(res, 404);
+      // Opened without following a link, so a value file that is a link reads as missing.
+      const handle = (await isRealFolder(folder, false))
+        ? await fs.open(file, constants.O_RDONLY | constants.O_NOFOLLOW).catch(() => null)
+        : null;
+      if (!handle) return answer(res, 404);
+      if (!(await handle.stat()).isFile()) {
+        await handle.close();
+        return answer(res, 404);
+      }
       setNoCacheHeaders(res);
       res.statusCode = 200;
       res.setHeader('content-type', 'text/plain; charset=utf-8');
-      await pipeToReply(createReadStream(file), res);
+      // The stream owns the handle from here and closes it.
+      await pipeToReply(handle.createReadStream(), res);
       return;
     }
     case 'POST': {
       const body = await readBodyOrRefuse(req, res, maxBodyBytes);
       if (!body) return;
       const value = valueText(JSON.parse(decodeUtf8Strict(body)));
-      await fs.mkdir(folder, { recursive: true });
+      if (!(await isRealFolder(folder, true))) return answer(res, 403);
+      // The replace renames over the entry itself, so a value file that is a link is replaced, not followed.
       await writeFileAtomic(file, value);
       return answer(res, 200, 'ok');
     }
     case 'DELETE':
-      await fs.rm(file, { force: true });
+      if (await isRealFolder(folder, false)) await fs.rm(file, { force: true });
       return answer(res, 200, 'ok');
     default:
       return answer(res, 405);

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
@@ -438,6 +447,77 @@ describe('PreviewServer serving a project', () => {
         await small.stopPreviewServer();
       }
     });
+  });
+});
+
+describe("the app's own folder inside a project", () => {
+  let project: TempProject;
+  let outside: TempProject;
+  let server: PreviewServer;
+  let port: number;
+  const hash = blobFileNameForKey('secret key');
+  const storeAt = (method: string, key: string, body?: string) =>
+    send(port, { method, path: `/__kvr_local_storage_blob?key=${encodeURIComponent(key)}`, body });
+
+  beforeAll(async () => {
+    project = tempProject();
+    outside = tempProject('kvr-outside-');
+    project.write('index.html', INDEX);
+    port = await freePort();
+    server = new PreviewServer({ sharedPort: port });
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+    expect((await storeAt('POST', 'secret key', '{"value":"stored value"}')).status).toBe(200);
+    symlinkSync(path.join(project.dir, VALUE_STORE_FOLDER, hash), path.join(project.dir, 'alias.txt'));
+  });
+  afterAll(async () => {
+    await server.stopPreviewServer();
+    project.remove();
+    outside.remove();
+  });
+
+  it.each([
+    ['by its path', `/${VALUE_STORE_FOLDER}/${hash}`],
+    ['with an encoded dot', `/%2ekvr_local_storage_blobs/${hash}`],
+    ['through a climb', `/sub/../${VALUE_STORE_FOLDER}/${hash}`],
+    ['through the substitute search', `/${hash}`],
+    ['in another folder, by the substitute search', `/elsewhere/${hash}`],
+    ['through a link in the project', '/alias.txt'],
+  ])('never serves a stored value %s', async (_how, target) => {
+    const reply = await send(port, { path: target });
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain('stored value');
+  });
+
+  it('still answers the value to the store itself', async () => {
+    expect((await storeAt('GET', 'secret key')).body.toString()).toBe('stored value');
+  });
+
+  it('refuses a store folder that is a link: nothing is written or read where it points', async () => {
+    const folder = path.join(project.dir, VALUE_STORE_FOLDER);
+    const kept = path.join(project.dir, 'kept-store');
+    renameSync(folder, kept);
+    outside.write(blobFileNameForKey('planted'), 'from outside');
+    symlinkSync(outside.dir, folder);
+    try {
+      expect((await storeAt('POST', 'written', '{"value":"v"}')).status).toBe(403);
+      expect(existsSync(path.join(outside.dir, blobFileNameForKey('written')))).toBe(false);
+      expect((await storeAt('GET', 'planted')).status).toBe(404);
+      expect((await storeAt('DELETE', 'planted')).status).toBe(200);
+      expect(existsSync(path.join(outside.dir, blobFileNameForKey('planted')))).toBe(true);
+    } finally {
+      unlinkSync(folder);
+      renameSync(kept, folder);
+    }
+  });
+
+  it('reads a value file that is a link as missing, and a write replaces the link itself', async () => {
+    const file = path.join(project.dir, VALUE_STORE_FOLDER, blobFileNameForKey('linked'));
+    const target = outside.write('target.txt', 'outside text');
+    symlinkSync(target, file);
+    expect((await storeAt('GET', 'linked')).status).toBe(404);
+    expect((await storeAt('POST', 'linked', '{"value":"inside"}')).status).toBe(200);
+    expect(readFileSync(target, 'utf8')).toBe('outside text');
+    expect((await storeAt('GET', 'linked')).body.toString()).toBe('inside');
   });
 });
 

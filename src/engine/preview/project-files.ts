@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isUnsatisfiable, parseByteRange } from '../../shared/preview/byte-range.ts';
 import { contentTypeForPath, isMediaExtension, lowerExtension } from './content-types.ts';
 import { answer, pipeToReply, setNoCacheHeaders } from './http-reply.ts';
+import { VALUE_STORE_FOLDER } from './large-value-store.ts';
 
 /** What serving a project's files needs to know about the project being served. */
 export interface ServedProject {
@@ -22,16 +23,29 @@ function isInside(root: string, candidate: string): boolean {
 }
 
 /**
+ * Folders the app keeps inside a project folder for itself (the large-value store's values). They
+ * hold the app's data, not the project's files: they are never served nor searched for substitutes.
+ */
+export const APP_FOLDERS: ReadonlySet<string> = new Set([VALUE_STORE_FOLDER]);
+
+/** Whether `candidate` (inside `root`) lies in one of the app's own folders at the top of the project. */
+function inAppFolder(root: string, candidate: string): boolean {
+  const first = path.relative(root, candidate).split(path.sep)[0] ?? '';
+  return APP_FOLDERS.has(first);
+}
+
+/**
  * Lists the folder depth first, entries of each folder in name order; symbolic links are neither
  * followed nor listed, so a substitute is always a real file inside the folder.
  */
-async function* walkFiles(dir: string): AsyncGenerator<string> {
+async function* walkFiles(dir: string, top = true): AsyncGenerator<string> {
   const entries: Dirent[] = await fs.readdir(dir, { withFileTypes: true });
   entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   for (const entry of entries) {
     const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) yield* walkFiles(full);
-    else if (entry.isFile()) yield full;
+    if (entry.isDirectory()) {
+      if (!(top && APP_FOLDERS.has(entry.name))) yield* walkFiles(full, false);
+    } else if (entry.isFile()) yield full;
   }
 }
 
@@ -122,7 +136,8 @@ async function openInside(project: ServedProject, file: string): Promise<OpenFil
     const stats = fsCallbacks.fstatSync(fd);
     project.realRoot ??= realpathNative(project.rootDir).catch(() => null);
     const root = await project.realRoot;
-    if (stats.isFile() && root !== null && isInside(root, fsCallbacks.realpathSync.native(file))) {
+    const real = stats.isFile() && root !== null ? fsCallbacks.realpathSync.native(file) : null;
+    if (real !== null && root !== null && isInside(root, real) && !inAppFolder(root, real)) {
       return { path: file, fd, size: stats.size };
     }
   } catch {
