@@ -8,6 +8,7 @@ import type { RpcEventFrame } from '../../shared/rpc/define.ts';
 import { dispatchFrame } from '../rpc/dispatch.ts';
 import { newSecret, secretMatches } from './secrets.ts';
 import { errorText, logLine } from './diagnostics.ts';
+import { hasSeveralHosts } from './request-host.ts';
 import type { Uploads } from './uploads.ts';
 
 /** A route of the UI server beside the built UI, the RPC socket and uploads. */
@@ -86,6 +87,11 @@ export class UiServer {
     });
     const sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
     server.on('upgrade', (request, socket, head) => {
+      if (hasSeveralHosts(request)) {
+        socket.write('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+        return;
+      }
       if (!this.allowedSocket(request)) {
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         socket.destroy();
@@ -169,6 +175,11 @@ export class UiServer {
   }
 
   private async handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (hasSeveralHosts(request)) {
+      response.writeHead(400, { 'content-type': 'text/plain', connection: 'close' });
+      response.end('one Host header, please');
+      return;
+    }
     if (!this.ownHost(request)) {
       response.writeHead(421, { 'content-type': 'text/plain' });
       response.end('wrong host');

@@ -25,6 +25,22 @@ describe('preferences', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty'])(
+    'keeps the key %s across a restart like any other',
+    async (key) => {
+      const file = tempPrefsFile();
+      const prefs = await new PreferencesOpener(file).open();
+      await prefs.setString(key, 'kept');
+      await prefs.setBool('other', true);
+      const again = await new PreferencesOpener(file).open();
+      expect([again.containsKey(key), again.getString(key), again.getBool('other')]).toEqual([
+        true,
+        'kept',
+        true,
+      ]);
+    },
+  );
+
   it('persists writes in order and leaves no temporary file behind', async () => {
     const file = tempPrefsFile();
     const prefs = await new PreferencesOpener(file).open();
@@ -42,7 +58,7 @@ describe('preferences', () => {
       loads++;
       await new Promise((resolve) => setTimeout(resolve, 10));
       if (fail) throw new Error('disk not ready');
-      return new Preferences(file, { a: true });
+      return new Preferences(file, [['a', true]]);
     });
     const first = await Promise.allSettled([opener.open(), opener.open()]);
     expect(first.map((r) => r.status)).toEqual(['rejected', 'rejected']);

@@ -16,9 +16,9 @@ export class Preferences {
 
   constructor(
     private readonly file: string,
-    initial: Record<string, PrefValue>,
+    initial: Iterable<readonly [string, PrefValue]>,
   ) {
-    this.values = new Map(Object.entries(initial));
+    this.values = new Map(initial);
   }
 
   getBool(key: string): boolean | null {
@@ -97,7 +97,7 @@ async function loadPreferences(file: string): Promise<Preferences> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
       await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      return new Preferences(file, {});
+      return new Preferences(file, []);
     }
     throw error;
   }
@@ -109,11 +109,12 @@ async function loadPreferences(file: string): Promise<Preferences> {
     const aside = `${file}.damaged-${Date.now()}`;
     await fs.rename(file, aside);
     logLine('Preferences', `damaged file moved to ${path.basename(aside)}`);
-    return new Preferences(file, {});
+    return new Preferences(file, []);
   }
-  const entries: Record<string, PrefValue> = {};
+  // Taken straight into a map: keys such as "__proto__" are kept as keys, never set on an object.
+  const entries: [string, PrefValue][] = [];
   if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-    for (const [key, value] of Object.entries(parsed)) if (isPrefValue(value)) entries[key] = value;
+    for (const [key, value] of Object.entries(parsed)) if (isPrefValue(value)) entries.push([key, value]);
   }
   return new Preferences(file, entries);
 }

@@ -10,6 +10,7 @@ import { serveProjectFile, type ServedProject } from './project-files.ts';
 import { BridgePayloads, handleSyncBridgeRequest } from './sync-bridge.ts';
 import { DialogWaits, dialogWaits } from '../webview/dialog-waits.ts';
 import { projectPortOffset } from '../app/project-port-offset.ts';
+import { hasSeveralHosts } from '../app/request-host.ts';
 
 export const SHARED_PREVIEW_PORT = 58080;
 export const SYNC_BRIDGE_PATH = '/__kvr_sync_bridge';
@@ -317,6 +318,11 @@ export class PreviewServer {
     internal: boolean,
     ownHost: string,
   ): boolean {
+    if (hasSeveralHosts(req)) {
+      res.setHeader('connection', 'close');
+      answer(res, 400, 'Bad request\n', 'text/plain; charset=utf-8');
+      return true;
+    }
     if (req.headers.host !== ownHost) {
       answer(res, 403, 'Forbidden host\n', 'text/plain; charset=utf-8');
       return true;
