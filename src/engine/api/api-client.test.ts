@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -167,6 +168,37 @@ describe('ApiClient failures', () => {
       expect(failure).toMatchObject({ transport: 'status', status });
     } finally {
       await server.close();
+    }
+  });
+
+  it.each([
+    ['a declared length', true],
+    ['a chunked body', false],
+  ])('refuses a reply over the cap with %s, and takes one at the cap', async (_shape, declared) => {
+    const cap = 64 * 1024;
+    let size = cap + 1;
+    const server = http.createServer((_request, response) => {
+      const body = Buffer.alloc(size, 0x61);
+      response.writeHead(200, {
+        'content-type': 'text/plain',
+        ...(declared ? { 'content-length': body.length } : {}),
+      });
+      // Sent in pieces, so a chunked reply only goes over the cap part way through.
+      for (let at = 0; at < body.length; at += 8192) response.write(body.subarray(at, at + 8192));
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const client = clientFor(url, await prefsWith(), { maxReplyBytes: cap });
+      const failure = await client.get('/big').catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ApiTransportError);
+      expect(failure).toMatchObject({ transport: 'other', status: null });
+      size = cap;
+      expect(((await client.get('/fits')).data as string).length).toBe(cap);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 

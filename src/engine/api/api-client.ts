@@ -3,6 +3,7 @@ import https from 'node:https';
 import { API_APP_ID, API_PLATFORM } from '../../shared/api/defaults.ts';
 import type { TransportFailure, TransportKind } from '../../shared/account/account-texts.ts';
 import type { PreferencesOpener } from '../prefs/preferences.ts';
+import { logLine } from '../app/diagnostics.ts';
 import { decryptBodyWith, encryptBodyWith, signRequestWith } from './frame-crypto.ts';
 
 /** The preference that holds the bearer token; only the engine ever reads it. */
@@ -88,7 +89,12 @@ export interface ApiClientOptions {
   now?: () => number;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** The largest reply body taken; a larger one fails the request without being kept. */
+  maxReplyBytes?: number;
 }
+
+/** API replies are small JSON documents; bulky data travels through pre-signed addresses instead. */
+export const DEFAULT_MAX_REPLY_BYTES = 16 * 1024 * 1024;
 
 /**
  * The one client of the app's API. Every request is stamped, signed over its (encrypted) body and
@@ -99,11 +105,13 @@ export class ApiClient {
   private readonly now: () => number;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
+  private readonly maxReplyBytes: number;
 
   constructor(private readonly options: ApiClientOptions) {
     this.now = options.now ?? Date.now;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 15_000;
+    this.maxReplyBytes = options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES;
   }
 
   apiBaseUrl(): string {
@@ -240,7 +248,16 @@ export class ApiClient {
       outgoing.on('response', (incoming) => {
         armReceive();
         const chunks: Buffer[] = [];
+        let received = 0;
+        const tooLarge = () => {
+          logLine('API', `a reply over the ${this.maxReplyBytes}-byte cap was refused`);
+          finish(transportError('other'));
+        };
+        if (Number(incoming.headers['content-length'] ?? 0) > this.maxReplyBytes) return tooLarge();
         incoming.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          received += chunk.length;
+          if (received > this.maxReplyBytes) return tooLarge();
           chunks.push(chunk);
           armReceive();
         });
