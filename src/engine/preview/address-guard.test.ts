@@ -1,5 +1,14 @@
 import type { LookupAddress } from 'node:dns';
-import { addressBytes, guardProxyTarget, isBlockedAddress, originOf, pinnedLookup } from './address-guard.ts';
+import {
+  addressBytes,
+  guardProxyTarget,
+  HTTP_NOT_ALLOWED,
+  isBlockedAddress,
+  isOwnAddress,
+  machineAddresses,
+  originOf,
+  pinnedLookup,
+} from './address-guard.ts';
 
 describe('isBlockedAddress', () => {
   it.each([
@@ -17,7 +26,11 @@ describe('isBlockedAddress', () => {
     ['255.255.255.255', true],
     ['172.15.0.1', false],
     ['172.32.0.1', false],
-    ['100.64.0.1', false],
+    // shared address space: overlay networks put private devices there
+    ['100.64.0.1', true],
+    ['100.127.255.254', true],
+    ['100.63.255.255', false],
+    ['100.128.0.1', false],
     ['8.8.8.8', false],
     ['169.253.1.1', false],
     ['::', true],
@@ -34,7 +47,18 @@ describe('isBlockedAddress', () => {
     ['::ffff:7f00:1', true],
     ['::FFFF:10.1.2.3', true],
     ['::ffff:c0a8:101', true],
-    ['::ffff:100.64.0.1', false],
+    ['::ffff:100.64.0.1', true],
+    ['::ffff:100.128.0.1', false],
+    // SIIT, NAT64 and 6to4 carry an IPv4 address too
+    ['::ffff:0:127.0.0.1', true],
+    ['::ffff:0:7f00:1', true],
+    ['::ffff:0:8.8.8.8', false],
+    ['64:ff9b::127.0.0.1', true],
+    ['64:ff9b::a01:203', true],
+    ['64:ff9b::8.8.8.8', false],
+    ['2002:7f00:1::', true],
+    ['2002:c0a8:101::1', true],
+    ['2002:0808:0808::1', false],
     ['::127.0.0.1', true],
     ['::7f00:1', true],
     ['::10.0.0.1', true],
@@ -64,10 +88,14 @@ describe('guardProxyTarget', () => {
   const names: Record<string, LookupAddress[]> = {
     'private.example': [{ address: '10.9.8.7', family: 4 }],
     'mixed.example': [
-      { address: '100.64.0.9', family: 4 },
+      { address: '93.184.216.35', family: 4 },
       { address: '::ffff:192.168.0.3', family: 6 },
     ],
-    'public.example': [{ address: '100.64.0.9', family: 4 }],
+    'public.example': [{ address: '93.184.216.34', family: 4 }],
+    'own.example': [
+      { address: '93.184.216.34', family: 4 },
+      { address: '203.0.113.7', family: 4 },
+    ],
     'empty.example': [],
   };
   const resolve = async (host: string) => {
@@ -75,7 +103,13 @@ describe('guardProxyTarget', () => {
     if (!found) throw new Error(`getaddrinfo ENOTFOUND ${host}`);
     return found;
   };
-  const guard = (url: string | null) => guardProxyTarget(url === null ? null : new URL(url), own, resolve);
+  // This machine, as a test gives it: a LAN address and a public IPv6 address.
+  const machine = () => ['127.0.0.1', '::1', '203.0.113.7', '2001:db8:5::7'];
+  const guard = (url: string | null, allowHttp = true) =>
+    guardProxyTarget(url === null ? null : new URL(url), own, resolve, {
+      allowHttp,
+      machineAddresses: machine,
+    });
 
   it.each([
     [null, '仅支持 HTTP/HTTPS 请求'],
@@ -100,6 +134,16 @@ describe('guardProxyTarget', () => {
     ['http://2130706433/', '禁止访问本机、私网或保留地址: 127.0.0.1'],
     ['http://private.example/', '禁止访问本机、私网或保留地址: 10.9.8.7'],
     ['http://mixed.example/', '禁止访问本机、私网或保留地址: ::ffff:192.168.0.3'],
+    ['http://100.64.0.1/', '禁止访问本机、私网或保留地址: 100.64.0.1'],
+    ['http://[64:ff9b::7f00:1]/', '禁止访问本机、私网或保留地址: 64:ff9b::7f00:1'],
+    ['http://[::ffff:0:a00:1]/', '禁止访问本机、私网或保留地址: ::ffff:0:a00:1'],
+    ['http://[2002:a9fe:a9fe::]/', '禁止访问本机、私网或保留地址: 2002:a9fe:a9fe::'],
+    // the machine's own addresses, also in the forms that carry one
+    ['http://203.0.113.7:8080/', '禁止访问本机、私网或保留地址: 203.0.113.7'],
+    ['http://[::ffff:203.0.113.7]/', '禁止访问本机、私网或保留地址: ::ffff:cb00:7107'],
+    ['http://[64:ff9b::cb00:7107]/', '禁止访问本机、私网或保留地址: 64:ff9b::cb00:7107'],
+    ['http://[2001:db8:5::7]/', '禁止访问本机、私网或保留地址: 2001:db8:5::7'],
+    ['http://own.example/', '禁止访问本机、私网或保留地址: 203.0.113.7'],
     ['http://empty.example/', 'DNS 解析失败'],
     ['http://nowhere.example/', 'getaddrinfo ENOTFOUND nowhere.example'],
   ])('refuses %s', async (url, message) => {
@@ -108,9 +152,9 @@ describe('guardProxyTarget', () => {
 
   it.each([
     ['http://172.32.0.1/', [{ address: '172.32.0.1', family: 4 }]],
-    ['https://100.64.0.1:8443/a', [{ address: '100.64.0.1', family: 4 }]],
+    ['https://203.0.113.8:8443/a', [{ address: '203.0.113.8', family: 4 }]],
     ['http://127.0.0.1:58081/', null],
-    ['http://public.example/', [{ address: '100.64.0.9', family: 4 }]],
+    ['http://public.example/', [{ address: '93.184.216.34', family: 4 }]],
   ])('lets %s through', async (url, addresses) => {
     if (addresses === null) {
       // another port of loopback is still loopback
@@ -118,6 +162,19 @@ describe('guardProxyTarget', () => {
     } else {
       expect((await guard(url)).addresses).toEqual(addresses);
     }
+  });
+
+  it('refuses plain http, also before any lookup, when the project allows only https', async () => {
+    await expect(guard('http://public.example/', false)).rejects.toThrow(HTTP_NOT_ALLOWED);
+    await expect(guard('http://nowhere.example/', false)).rejects.toThrow(HTTP_NOT_ALLOWED);
+    expect((await guard('https://public.example/', false)).addresses).toHaveLength(1);
+  });
+
+  it("reads this machine's own addresses from its interfaces", () => {
+    const own = machineAddresses();
+    expect(own).toContain('127.0.0.1');
+    for (const address of own) expect(isOwnAddress(address)).toBe(true);
+    expect(isOwnAddress('93.184.216.34', own)).toBe(false);
   });
 
   it('compares origins without default ports and by lower-cased host', () => {

@@ -1,9 +1,13 @@
 import { promises as dns, type LookupAddress } from 'node:dns';
 import { isIP } from 'node:net';
 import type { LookupFunction } from 'node:net';
+import os from 'node:os';
 
 /** A failure of the proxy's own checks; the page sees it as "Exception: " + its text. */
 export class ProxyCheckError extends Error {}
+
+/** A plain-http target of a project whose settings allow only https. */
+export const HTTP_NOT_ALLOWED = '当前项目未允许增强网络访问 HTTP 地址';
 
 export interface GuardedTarget {
   /** Every address the name stands for, all checked; the connection goes to these and no others. */
@@ -70,6 +74,7 @@ function isBlockedIPv4(b: number[]): boolean {
   return (
     a === 0 ||
     a === 10 ||
+    (a === 100 && (c & 0xc0) === 64) || // 100.64.0.0/10 shared address space (carrier and overlay networks)
     a === 127 ||
     (a === 169 && c === 254) ||
     (a === 172 && c >= 16 && c <= 31) ||
@@ -78,11 +83,29 @@ function isBlockedIPv4(b: number[]): boolean {
   );
 }
 
+const allZero = (bytes: number[]) => bytes.every((x) => x === 0);
+
 /**
- * Loopback, private, link-local, multicast and reserved addresses, which a page must never reach
- * through the app. An IPv6 address that carries an IPv4 address (mapped ::ffff:a.b.c.d, or the old
- * compatible ::a.b.c.d) is judged by that IPv4 address, so 127.0.0.1 cannot come in as ::ffff:7f00:1.
- * Text that is no address, or an address of another length, is blocked.
+ * The IPv4 address an IPv6 address carries, for the forms that reach an IPv4 host: mapped
+ * ::ffff:a.b.c.d, SIIT ::ffff:0:a.b.c.d, the old compatible ::a.b.c.d, NAT64 64:ff9b::a.b.c.d and
+ * 6to4 2002:aabb:ccdd::/48. Null for any other address.
+ */
+function embeddedIPv4(b: number[]): number[] | null {
+  if (b.length !== 16) return null;
+  const v4 = b.slice(12);
+  if (allZero(b.slice(0, 10)) && b[10] === 0xff && b[11] === 0xff) return v4;
+  if (allZero(b.slice(0, 8)) && b[8] === 0xff && b[9] === 0xff && b[10] === 0 && b[11] === 0) return v4;
+  if (allZero(b.slice(0, 12))) return v4;
+  if (b[0] === 0 && b[1] === 0x64 && b[2] === 0xff && b[3] === 0x9b && allZero(b.slice(4, 12))) return v4;
+  if (b[0] === 0x20 && b[1] === 0x02) return b.slice(2, 6);
+  return null;
+}
+
+/**
+ * Loopback, private, shared, link-local, multicast and reserved addresses, which a page must never
+ * reach through the app. An IPv6 address that carries an IPv4 address is judged by that IPv4
+ * address, so 127.0.0.1 cannot come in as ::ffff:7f00:1 or 64:ff9b::7f00:1. Text that is no
+ * address, or an address of another length, is blocked.
  */
 export function isBlockedAddress(address: string | number[]): boolean {
   const b = typeof address === 'string' ? addressBytes(address) : address;
@@ -91,18 +114,37 @@ export function isBlockedAddress(address: string | number[]): boolean {
   if (b.length !== 16) return true;
   const b0 = b[0] ?? 0;
   const b1 = b[1] ?? 0;
-  const firstTenZero = b.slice(0, 10).every((x) => x === 0);
-  if (firstTenZero && b[10] === 0xff && b[11] === 0xff) return isBlockedIPv4(b.slice(12));
-  if (firstTenZero && b[10] === 0 && b[11] === 0) {
-    // ::, ::1 and the IPv4-compatible form ::a.b.c.d
-    const v4 = b.slice(12);
-    if (v4.slice(0, 3).every((x) => x === 0) && (v4[3] ?? 0) <= 1) return true;
-    return isBlockedIPv4(v4);
-  }
+  // :: and ::1 first: as IPv4 they would read 0.0.0.0 and 0.0.0.1.
+  if (allZero(b.slice(0, 15)) && (b[15] ?? 0) <= 1) return true;
+  const v4 = embeddedIPv4(b);
+  if (v4) return isBlockedIPv4(v4);
   if ((b0 & 0xfe) === 0xfc) return true; // fc00::/7 unique local
   if (b0 === 0xfe && (b1 & 0xc0) === 0x80) return true; // fe80::/10 link local
   if (b0 === 0xff) return true; // ff00::/8 multicast
   return false;
+}
+
+/** An address as it is judged: the IPv4 address it carries, else its own bytes, as text. */
+function judgedKey(address: string): string | null {
+  const b = addressBytes(address);
+  if (!b) return null;
+  return (embeddedIPv4(b) ?? b).join('.');
+}
+
+/** The addresses of this machine's own interfaces, read afresh (they change as networks come and go). */
+export function machineAddresses(): string[] {
+  return Object.values(os.networkInterfaces()).flatMap((entries) =>
+    (entries ?? []).map((entry) => entry.address),
+  );
+}
+
+/**
+ * Whether `address` is one of this machine's own: a service bound to every interface answers on
+ * the machine's public and LAN addresses as it does on loopback, and is just as much the machine.
+ */
+export function isOwnAddress(address: string, own: readonly string[] = machineAddresses()): boolean {
+  const key = judgedKey(address);
+  return key !== null && own.some((candidate) => judgedKey(candidate) === key);
 }
 
 /** scheme://host[:port], the port only when it is not the scheme's default. */
@@ -118,6 +160,13 @@ export function bareHost(url: URL): string {
 
 export type Resolver = (host: string) => Promise<LookupAddress[]>;
 
+export interface GuardOptions {
+  /** Whether plain-http targets may be reached (the project's enhanced-network setting). */
+  allowHttp?: boolean;
+  /** This machine's addresses; read from its interfaces unless a test gives them. */
+  machineAddresses?: () => readonly string[];
+}
+
 const systemResolver: Resolver = (host) => dns.lookup(host, { all: true, verbatim: true });
 
 /**
@@ -128,10 +177,12 @@ export async function guardProxyTarget(
   url: URL | null,
   ownOrigin: string,
   resolve: Resolver = systemResolver,
+  options: GuardOptions = {},
 ): Promise<GuardedTarget> {
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
     throw new ProxyCheckError('仅支持 HTTP/HTTPS 请求');
   }
+  if (url.protocol === 'http:' && options.allowHttp === false) throw new ProxyCheckError(HTTP_NOT_ALLOWED);
   if (url.username !== '' || url.password !== '') throw new ProxyCheckError('不支持带用户信息的 URL');
   if (url.pathname.startsWith('/.kvr-internal/')) throw new ProxyCheckError('禁止访问Kivora内部地址');
   if (originOf(url) === originOf(new URL(ownOrigin)))
@@ -143,7 +194,10 @@ export async function guardProxyTarget(
   const literal = isIP(host);
   const addresses: LookupAddress[] = literal ? [{ address: host, family: literal }] : await resolve(host);
   if (addresses.length === 0) throw new ProxyCheckError('DNS 解析失败');
-  const blocked = addresses.find((entry) => isBlockedAddress(entry.address));
+  const own = (options.machineAddresses ?? machineAddresses)();
+  const blocked = addresses.find(
+    (entry) => isBlockedAddress(entry.address) || isOwnAddress(entry.address, own),
+  );
   if (blocked) throw new ProxyCheckError(`禁止访问本机、私网或保留地址: ${blocked.address}`);
   return { addresses };
 }

@@ -7,13 +7,15 @@ import { fileURLToPath } from 'node:url';
 /**
  * The proxy refuses loopback and private addresses, so its tests need an upstream on an address the
  * guard lets through, without ever touching a real outside address. Such a test file runs itself again
- * inside a private network namespace (a user namespace with its own network and mounts): there its
- * loopback device also carries UPSTREAM_IP and SECOND_UPSTREAM_IP, and /etc/hosts holds the test names.
+ * inside a private network namespace (a user namespace with its own network and mounts): there
+ * UPSTREAM_IP and SECOND_UPSTREAM_IP are local by route only, so they answer like hosts elsewhere and
+ * are not among the machine's interface addresses (which the guard refuses), and /etc/hosts holds
+ * the test names.
  */
 export const IN_TEST_NETWORK_NAMESPACE = process.env.KIVORA_TEST_NETNS === '1';
 
-/** 100.64.0.0/10 and 172.32.0.0/16 are neither private nor loopback for the guard. */
-export const UPSTREAM_IP = '100.64.0.1';
+/** 198.51.100.0/24 and 172.32.0.0/16 are neither private nor loopback for the guard. */
+export const UPSTREAM_IP = '198.51.100.1';
 export const SECOND_UPSTREAM_IP = '172.32.0.1';
 
 /** Names the namespace's /etc/hosts answers. */
@@ -35,8 +37,8 @@ function runInNamespace(testFile: string): Promise<{ code: number | null; output
     'set -e',
     `mount --bind "${hosts}" /etc/hosts`,
     'ip link set lo up',
-    `ip addr add ${UPSTREAM_IP}/32 dev lo`,
-    `ip addr add ${SECOND_UPSTREAM_IP}/32 dev lo`,
+    `ip route add local ${UPSTREAM_IP}/32 dev lo`,
+    `ip route add local ${SECOND_UPSTREAM_IP}/32 dev lo`,
     `exec "${process.execPath}" "${vitest}" run "${path.relative(repoRoot, testFile)}"`,
   ].join('\n');
   return new Promise((resolve) => {

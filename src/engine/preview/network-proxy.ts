@@ -58,6 +58,17 @@ export interface EnhancedNetworkProxyOptions {
   resolve?: Resolver;
 }
 
+/** The served project's enhanced-network settings, which the proxy enforces itself. */
+export interface ProxySettings {
+  enabled: boolean;
+  allowHttp: boolean;
+}
+
+export const OPEN_PROXY_SETTINGS: Readonly<ProxySettings> = Object.freeze({ enabled: true, allowHttp: true });
+
+/** A request to the proxy of a project whose enhanced network is off. */
+export const PROXY_DISABLED = '当前项目未开启增强网络';
+
 /** A failure whose text reaches the page as it is, without the "Exception: " of the proxy's checks. */
 class ProxyPlainError extends Error {}
 
@@ -198,6 +209,7 @@ export class EnhancedNetworkProxy {
     req: IncomingMessage,
     res: ServerResponse,
     ownOrigin: string,
+    settings: Readonly<ProxySettings> = OPEN_PROXY_SETTINGS,
   ): Promise<void> {
     setProxyReplyHeaders(res);
     if (req.method === 'OPTIONS') {
@@ -206,6 +218,11 @@ export class EnhancedNetworkProxy {
       return;
     }
     if (req.method !== 'POST') return replyProxyError(res, '不支持的内部代理方法');
+    // A page can post here without the inserted script; the project's settings hold all the same.
+    if (!settings.enabled) {
+      res.setHeader('connection', 'close');
+      return replyProxyError(res, PROXY_DISABLED);
+    }
 
     let json: Record<string, unknown>;
     try {
@@ -239,7 +256,7 @@ export class EnhancedNetworkProxy {
     if (res.destroyed || req.socket.destroyed) onReplyClosed();
 
     try {
-      await this.performProxiedRequest(res, json, entry, ownOrigin);
+      await this.performProxiedRequest(res, json, entry, ownOrigin, settings);
     } catch (error) {
       if (!entry.closed)
         await writeProxyFrame(res, ProxyFrameType.error, jsonBytes({ message: frameText(error) })).catch(
@@ -340,14 +357,16 @@ export class EnhancedNetworkProxy {
     json: Record<string, unknown>,
     entry: ProxyRequestEntry,
     ownOrigin: string,
+    settings: Readonly<ProxySettings>,
   ): Promise<void> {
     const request = this.parseRequest(json);
+    const guardOptions = { allowHttp: settings.allowHttp };
     let { url, method, body } = request;
     const { headers } = request;
     if (body.length > this.limits.maxRequestBytes) throw new ProxyCheckError('请求正文超过 5MB 限制');
     checkAuthorizationHeader(headers);
 
-    let target = await guardProxyTarget(url, ownOrigin, this.resolve);
+    let target = await guardProxyTarget(url, ownOrigin, this.resolve, guardOptions);
     for (let hop = 0; ; hop++) {
       const current = url as URL;
       const response = await this.openHop(entry, current, method, headers, body, target.addresses);
@@ -369,7 +388,7 @@ export class EnhancedNetworkProxy {
 
           const oldOrigin = originOf(current);
           url = new URL(location, current);
-          target = await guardProxyTarget(url, ownOrigin, this.resolve);
+          target = await guardProxyTarget(url, ownOrigin, this.resolve, guardOptions);
           if (originOf(url) !== oldOrigin) dropHeaders(headers, ['authorization', 'cookie']);
           const status = response.statusCode;
           if (

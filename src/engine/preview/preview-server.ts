@@ -275,6 +275,11 @@ export class PreviewServer {
     }
   }
 
+  /** The served project's enhanced-network settings; both on until a start gives them. */
+  private networkSettings(): PreviewNetworkSettings {
+    return this.settings ?? { enhancedNetworkEnabled: true, enhancedNetworkAllowHttp: true };
+  }
+
   private servedProject(): ServedProject | null {
     if (!this.project || !this.rootDir) return null;
     const { rootDir } = this;
@@ -284,7 +289,7 @@ export class PreviewServer {
         rootDir,
         entryFile,
         insertPageScripts: (bytes) => {
-          const settings = this.settings ?? { enhancedNetworkEnabled: true, enhancedNetworkAllowHttp: true };
+          const settings = this.networkSettings();
           return insertPageScripts(bytes, {
             networkBootstrap: {
               enabled: settings.enhancedNetworkEnabled,
@@ -378,7 +383,10 @@ export class PreviewServer {
           });
           break;
         case NETWORK_PROXY_PATH:
-          await this.networkProxy.handleNetworkProxyRequest(req, res, `http://${ownHost}`);
+          await this.networkProxy.handleNetworkProxyRequest(req, res, `http://${ownHost}`, {
+            enabled: this.networkSettings().enhancedNetworkEnabled,
+            allowHttp: this.networkSettings().enhancedNetworkAllowHttp,
+          });
           break;
         default:
           await serveProjectFile(req, res, rawPath, this.servedProject());
