@@ -108,8 +108,8 @@ function buildRecord(
  * inserted with a free dedicated port. When the insert fails, the folder and icon go again, so a
  * failed save leaves no orphan folder behind.
  */
-async function commitNewProject(
-  context: SaveContext,
+export async function commitNewProject(
+  context: Pick<SaveContext, 'folder' | 'dedicatedPorts'>,
   record: ProjectRecord,
   staging: SaveStaging,
   stagedIcon: { file: string; name: string } | null,
@@ -136,8 +136,8 @@ async function commitNewProject(
  * then the row is updated. When the update fails, every replaced file is put back, so a failed edit
  * leaves the old files intact.
  */
-async function commitEdit(
-  context: SaveContext,
+export async function commitEdit(
+  context: Pick<SaveContext, 'folder'>,
   store: ProjectStore,
   record: ProjectRecord,
   staging: SaveStaging,

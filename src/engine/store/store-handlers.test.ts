@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -133,6 +133,99 @@ describe('store calls', () => {
       { ...a, name: 'Renamed', item_order: 1 },
     ]);
     await expect(call('updateProjectOptions', { id: 'b', options: { name: 'x' } })).rejects.toThrow();
+  });
+
+  describe("storage fields are the engine's own", () => {
+    const dedicated = (port: number, over: Record<string, unknown> = {}) => ({
+      storageOriginMode: 'dedicated_port',
+      storagePort: port,
+      ...over,
+    });
+
+    it.each([
+      ["another project's port", (a: ProjectRecord) => dedicated(a.storagePort)],
+      ['a port outside the range', () => dedicated(8765)],
+      ['the shared port with a namespace', () => ({ storagePort: 58080, storageNamespaceId: 'other' })],
+      ['a migration state', () => ({ storageMode: 'dedicated_origin', storageMigrationVersion: 3 })],
+    ])('addProject with %s stores a port of its own choosing', async (_what, fields) => {
+      const a = (await call('addProject', { record: record('a'), files: [] })) as ProjectRecord;
+      const b = (await call('addProject', { record: record('b', fields(a)), files: [] })) as ProjectRecord;
+      expect(b.storagePort).not.toBe(a.storagePort);
+      expect(b.storagePort).toBe(a.storagePort + 1);
+      expect(b).toMatchObject({
+        storageOriginMode: 'dedicated_port',
+        storageNamespaceId: '',
+        storageMode: 'legacy_shared_origin',
+        storageMigrationVersion: 0,
+      });
+      expect(await call('readProjectById', { id: 'b' })).toEqual(b);
+    });
+
+    it.each([
+      ["another project's port", (a: ProjectRecord) => dedicated(a.storagePort)],
+      ['a port outside the range', () => dedicated(8765)],
+      ['the shared port', () => ({ storageOriginMode: 'legacy_shared_port', storagePort: 58080 })],
+      ['a namespace and migration state', () => ({ storageNamespaceId: 'n', storageMigrationVersion: 2 })],
+    ])('updateProject with %s keeps the stored fields', async (_what, fields) => {
+      const a = (await call('addProject', { record: record('a'), files: [] })) as ProjectRecord;
+      const b = (await call('addProject', { record: record('b'), files: [] })) as ProjectRecord;
+      await call('updateProject', { record: { ...b, name: 'Renamed', ...fields(a) } });
+      expect(await call('readProjectById', { id: 'b' })).toEqual({ ...b, name: 'Renamed' });
+    });
+
+    it('updateProject of a project that does not exist writes no file and no row', async () => {
+      const files = [{ path: 'index.html', base64: 'aGk=' }];
+      await expect(call('updateProject', { record: record('ghost'), files })).rejects.toThrow(
+        'no longer exists',
+      );
+      expect(existsSync(path.join(folder.projects, 'ghost'))).toBe(false);
+      expect(await call('readAll', {})).toEqual([]);
+    });
+  });
+
+  describe('a write that fails part way', () => {
+    // "a" is written as a file, so "a/b" cannot be: the second write fails after the first succeeded.
+    const clashing = [
+      { path: 'a', base64: 'aGk=' },
+      { path: 'a/b', base64: 'aGk=' },
+    ];
+    const leftovers = () => (existsSync(folder.temp) ? readdirSync(folder.temp) : []);
+
+    it('leaves no project folder and no row from addProject', async () => {
+      await expect(call('addProject', { record: record('p1'), files: clashing })).rejects.toThrow();
+      expect(existsSync(path.join(folder.projects, 'p1'))).toBe(false);
+      expect(await call('readAll', {})).toEqual([]);
+      expect(leftovers()).toEqual([]);
+    });
+
+    it('leaves no project folder when no port is left for the row', async () => {
+      await call('addProject', { record: record('a'), files: [] });
+      await call('addProject', { record: record('b'), files: [] });
+      const files = [{ path: 'index.html', base64: 'aGk=' }];
+      await expect(call('addProject', { record: record('c'), files })).rejects.toThrow('端口已用完');
+      expect(existsSync(path.join(folder.projects, 'c'))).toBe(false);
+      expect(leftovers()).toEqual([]);
+    });
+
+    it('keeps the old files of updateProject', async () => {
+      const old = [{ path: 'index.html', base64: Buffer.from('old').toString('base64') }];
+      const b = (await call('addProject', { record: record('b'), files: old })) as ProjectRecord;
+      const files = [{ path: 'index.html', base64: 'bmV3' }, ...clashing];
+      await expect(call('updateProject', { record: { ...b, name: 'x' }, files })).rejects.toThrow();
+      expect(readFileSync(path.join(folder.projects, 'b', 'index.html'), 'utf8')).toBe('old');
+      expect(readdirSync(path.join(folder.projects, 'b'))).toEqual(['index.html']);
+      expect(await call('readProjectById', { id: 'b' })).toEqual(b);
+      expect(leftovers()).toEqual([]);
+    });
+
+    it('refuses addProject for an id that exists, leaving that project as it was', async () => {
+      const old = [{ path: 'index.html', base64: Buffer.from('old').toString('base64') }];
+      const a = (await call('addProject', { record: record('a'), files: old })) as ProjectRecord;
+      const files = [{ path: 'index.html', base64: 'bmV3' }];
+      await expect(call('addProject', { record: record('a'), files })).rejects.toThrow('exists already');
+      expect(readFileSync(path.join(folder.projects, 'a', 'index.html'), 'utf8')).toBe('old');
+      expect(await call('readAll', {})).toEqual([a]);
+    });
   });
 
   it('categories are read and written under nimbo_user_categories', async () => {

@@ -4,10 +4,10 @@ import type { AreaHandlers } from '../../shared/rpc/define.ts';
 import { USER_CATEGORIES_KEY, type ProjectFile, type storeArea } from '../../shared/rpc/store.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { decodeBase64Strict } from '../../shared/records/base64.ts';
-import { writeProjectFiles } from './project-folders.ts';
 import { writeProjectIconFile } from './project-icons.ts';
 import { ProjectStore } from './project-store.ts';
-import { insertProjectWithPort, type PortRange } from './storage-ports.ts';
+import type { PortRange } from './storage-ports.ts';
+import { addProjectWithFiles, updateProjectWithFiles } from '../projects/staged-files.ts';
 
 export interface StoreDeps {
   folder: DataFolder;
@@ -59,14 +59,16 @@ export function createStoreHandlers(
     readCategories: async () => (await deps.prefs.open()).getStringList(USER_CATEGORIES_KEY),
     saveCategories: async ({ categories }) =>
       (await deps.prefs.open()).setStringList(USER_CATEGORIES_KEY, categories),
-    addProject: async ({ record, files }) => {
-      const bytes = await resolveFiles(deps, files);
-      await writeProjectFiles(deps.folder, record.id, bytes);
-      return insertProjectWithPort(deps.folder, asRecord(record), { range: options.dedicatedPorts });
-    },
+    addProject: async ({ record, files }) =>
+      addProjectWithFiles(
+        deps.folder,
+        asRecord(record),
+        await resolveFiles(deps, files),
+        options.dedicatedPorts,
+      ),
     updateProject: async ({ record, files }) => {
-      if (files) await writeProjectFiles(deps.folder, record.id, await resolveFiles(deps, files));
-      await store.updateProjectRow(asRecord(record));
+      const bytes = files ? await resolveFiles(deps, files) : undefined;
+      await updateProjectWithFiles(deps.folder, asRecord(record), bytes);
       return null;
     },
     updateProjectOptions: async ({ id, options: changes }) => {
