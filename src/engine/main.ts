@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { dataFolderAt, ensureDataFolder, resolveDataRoot, type DataFolder } from './app/data-folder.ts';
 import { errorText, logLine } from './app/diagnostics.ts';
+import { sweepLeftovers } from './app/leftovers.ts';
 import { RunFile } from './app/run-file.ts';
 import { newSecret } from './app/secrets.ts';
 import { UiServer, type ControlHandler, type UiRoute } from './app/ui-server.ts';
@@ -64,6 +65,8 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   setProjectPortOffset(projectPortOffsetFrom(env));
   const folder = dataFolderAt(resolveDataRoot(env));
   ensureDataFolder(folder);
+  // What a killed earlier run left goes before anything is served or written.
+  await sweepLeftovers(folder);
 
   const controls = new Map<string, ControlHandler>([
     ['import', (argument) => imports.receive(argument)],
