@@ -87,11 +87,15 @@ describe('the app window', () => {
     try {
       const closed = await runWith(home, '/bin/true');
       expect(closed).toMatchObject({ code: 0, stillRunning: false });
-      expect(closed.out).toMatch(/Kivora UI: http:\/\/127\.0\.0\.1:\d+\/#k=/);
+      // Beside a window the address is said without the secret.
+      expect(closed.out).toMatch(/Kivora UI: http:\/\/127\.0\.0\.1:\d+\/ \(in the app window\)/);
+      expect(closed.out).not.toContain('#k=');
 
       const failed = await runWith(home, '/bin/false');
       // Still running until the test's SIGTERM, with the reason said.
       expect(failed.out).toContain('the app window could not open (Chromium exited with code 1)');
+      // ...and with it once the window could not open, to be opened by hand.
+      expect(failed.out).toMatch(/Kivora UI: http:\/\/127\.0\.0\.1:\d+\/#k=/);
       expect(failed).toMatchObject({ code: 0, stillRunning: true });
     } finally {
       rmSync(home, { recursive: true, force: true });

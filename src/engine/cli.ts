@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { dataFolderAt, resolveDataRoot } from './app/data-folder.ts';
@@ -78,26 +79,41 @@ async function start(noOpen: boolean, env: NodeJS.ProcessEnv): Promise<number> {
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void engine.stop());
 
-  console.log(`Kivora UI: ${engine.ui.launchUrl}`);
-  if (!noOpen) {
-    const chromium = findChromium(env);
-    if (!chromium) {
-      console.log(installHint);
-    } else {
-      const window = openAppWindow(
+  // The address carries the secret: it is printed when the user opens it, never beside a window.
+  const printAddress = () => console.log(`Kivora UI: ${engine.ui.launchUrl}`);
+  const chromium = noOpen ? null : findChromium(env);
+  if (noOpen) printAddress();
+  else if (!chromium) {
+    printAddress();
+    console.log(installHint);
+  } else {
+    let window: ChildProcess;
+    try {
+      // The window's command line names only a private page that carries a one-time code on.
+      const launchPage = await engine.ui.writeWindowLaunchPage(engine.folder.temp);
+      window = openAppWindow(
         chromium,
-        appWindowArgs(engine.ui.windowLaunchUrl(), engine.folder.browserProfile, platformLanguage(env)),
+        appWindowArgs(launchPage, engine.folder.browserProfile, platformLanguage(env)),
       );
-      // The app ends with its window, and the window with the app. A window that could not start
-      // (no display, a broken browser) leaves the app running at the printed address instead.
-      window.on('exit', (code) => {
-        if (code === 0 || code === null) return void engine.stop();
-        console.error(
-          `Kivora: the app window could not open (Chromium exited with code ${code}); open the address above in Chromium.`,
-        );
-      });
-      engine.onStop(() => void window.kill());
+    } catch (error) {
+      printAddress();
+      console.error(
+        `Kivora: the app window could not open (${errorText(error)}); open the address above in Chromium.`,
+      );
+      await engine.stopped;
+      return 0;
     }
+    console.log(`Kivora UI: ${engine.ui.origin}/ (in the app window)`);
+    // The app ends with its window, and the window with the app. A window that could not start
+    // (no display, a broken browser) leaves the app running at the printed address instead.
+    window.on('exit', (code) => {
+      if (code === 0 || code === null) return void engine.stop();
+      printAddress();
+      console.error(
+        `Kivora: the app window could not open (Chromium exited with code ${code}); open the address above in Chromium.`,
+      );
+    });
+    engine.onStop(() => void window.kill());
   }
   await engine.stopped;
   return 0;

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import { promises as fs, createReadStream } from 'node:fs';
+import { promises as fs, createReadStream, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -8,6 +8,7 @@ import type { RpcEventFrame } from '../../shared/rpc/define.ts';
 import { dispatchFrame } from '../rpc/dispatch.ts';
 import { newSecret, secretMatches } from './secrets.ts';
 import { errorText, logLine } from './diagnostics.ts';
+import { writeLaunchPage } from './launch-page.ts';
 import { hasSeveralHosts } from './request-host.ts';
 import type { Uploads } from './uploads.ts';
 
@@ -52,7 +53,8 @@ export class UiServer {
   private server: http.Server | null = null;
   private sockets: WebSocketServer | null = null;
   private readonly clients = new Set<WebSocket>();
-  private readonly launchCodes = new Set<string>();
+  /** Launch codes not yet spent, each with what runs once it is spent or expires. */
+  private readonly launchCodes = new Map<string, () => void>();
   port = 0;
 
   constructor(private readonly options: UiServerOptions) {}
@@ -67,14 +69,46 @@ export class UiServer {
   }
 
   /**
-   * An address for the app window's command line, which other local users can read: it carries a
-   * code that the window exchanges once, within a minute, for the secret.
+   * A code that the app window exchanges once, within a minute, for the secret. `onSpent` runs when
+   * it is used, expires or the server stops.
    */
-  windowLaunchUrl(): string {
+  issueLaunchCode(onSpent: () => void = () => undefined): string {
     const code = newSecret();
-    this.launchCodes.add(code);
-    setTimeout(() => this.launchCodes.delete(code), LAUNCH_CODE_MS).unref();
-    return `${this.origin}/#launch=${encodeURIComponent(code)}`;
+    const timer = setTimeout(() => this.spendLaunchCode(code), LAUNCH_CODE_MS);
+    timer.unref();
+    this.launchCodes.set(code, () => {
+      clearTimeout(timer);
+      onSpent();
+    });
+    return code;
+  }
+
+  /**
+   * The address for the app window's command line, which every local user can read: a private
+   * launch page in `dir` that carries a launch code on to the app. The page goes once its code is
+   * spent or expired, and no later than the server's stop.
+   */
+  async writeWindowLaunchPage(dir: string): Promise<string> {
+    let file: string | null = null;
+    const code = this.issueLaunchCode(() => {
+      // Synchronous, so the page is gone by the time the exchange is answered.
+      if (file) rmSync(file, { force: true });
+    });
+    try {
+      const page = await writeLaunchPage(dir, `${this.origin}/#launch=${encodeURIComponent(code)}`);
+      file = page.file;
+      return page.url;
+    } catch (error) {
+      this.spendLaunchCode(code);
+      throw error;
+    }
+  }
+
+  private spendLaunchCode(code: string): void {
+    const spent = this.launchCodes.get(code);
+    if (!spent) return;
+    this.launchCodes.delete(code);
+    spent();
   }
 
   async start(): Promise<void> {
@@ -112,6 +146,7 @@ export class UiServer {
   }
 
   async stop(): Promise<void> {
+    for (const code of [...this.launchCodes.keys()]) this.spendLaunchCode(code);
     for (const client of this.clients) client.terminate();
     this.clients.clear();
     this.sockets?.close();
@@ -271,14 +306,14 @@ export class UiServer {
       code += chunk.toString('utf8');
       if (code.length > 200) break;
     }
-    const known = [...this.launchCodes].find((candidate) => secretMatches(candidate, code));
+    const known = [...this.launchCodes.keys()].find((candidate) => secretMatches(candidate, code));
     if (request.method !== 'POST' || request.headers.origin !== this.origin || !known) {
       response.writeHead(403, { 'content-type': 'application/json' });
       response.end('{}');
       return;
     }
-    // Spent on first use.
-    this.launchCodes.delete(known);
+    // Spent on first use; the launch page that carried it goes with it.
+    this.spendLaunchCode(known);
     response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
     response.end(JSON.stringify({ key: this.options.secret }));
   }
