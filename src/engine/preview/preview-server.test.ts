@@ -13,7 +13,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { LARGE_LOCAL_STORAGE_BRIDGE_MARKER, NETWORK_BOOTSTRAP_MARKER } from './html-insertion.ts';
 import { blobFileNameForKey, VALUE_STORE_FOLDER } from './large-value-store.ts';
-import { PreviewServer, storagePortFor } from './preview-server.ts';
+import { PreviewServer, STOPPED_WHILE_STARTING, storagePortFor } from './preview-server.ts';
 import {
   freePort,
   send,
@@ -633,6 +633,53 @@ describe('PreviewServer lifecycle', () => {
     ]);
     expect(new URL(a.previewUri).port).toBe(new URL(b.previewUri).port);
     expect(server.isRunning).toBe(true);
+  });
+
+  it('answers each of two concurrent starts for different ports the port it bound', async () => {
+    const server = await make();
+    const shared = server.currentPort;
+    const dedicated = await freePort();
+    const [a, b] = await Promise.all([
+      server.startPreviewServer(testProject(), project.dir, testSettings),
+      server.startPreviewServer(
+        testProject({ id: 'p2', storageOriginMode: 'dedicated_port', storagePort: dedicated }),
+        project.dir,
+        testSettings,
+      ),
+    ]);
+    expect([Number(new URL(a.previewUri).port), Number(new URL(b.previewUri).port)]).toEqual([
+      shared,
+      dedicated,
+    ]);
+    // The later start won: it serves, and the first port is let go.
+    expect(server.currentPort).toBe(dedicated);
+    expect((await send(dedicated, { path: '/' })).status).toBe(200);
+    expect(await refused(shared)).toBe(true);
+  });
+
+  it.each([
+    ['while the listen is under way', false],
+    ['while a busy port is retried', true],
+  ])('leaves nothing listening after a stop %s', async (_when, busy) => {
+    const server = await make({ bindDeadlineMs: 3000, bindRetryMs: 20 });
+    const port = server.currentPort;
+    const holder = net.createServer();
+    if (busy) await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', () => resolve()));
+    const started = server.startPreviewServer(testProject(), project.dir, testSettings);
+    const outcome = started.then(
+      () => 'served',
+      (error: Error) => error.message,
+    );
+    if (busy) await sleep(60);
+    const stopped = server.stopPreviewServer();
+    if (busy) await new Promise((resolve) => holder.close(resolve));
+    await stopped;
+    expect(await outcome).toBe(STOPPED_WHILE_STARTING);
+    expect(server.isRunning).toBe(false);
+    expect(await refused(port)).toBe(true);
+    // A start after the stop serves again.
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+    expect((await send(port, { path: '/' })).status).toBe(200);
   });
 
   it('retries a busy port until it is released', async () => {

@@ -55,6 +55,9 @@ export const DEFAULT_MAX_STORE_BODY_BYTES = 128 * 1024 * 1024;
 /** Who holds the server when a start names nobody (a single user, as the viewer alone). */
 export const DEFAULT_HOLDER = 'default';
 
+/** What a start answers when a stop came before it could serve. */
+export const STOPPED_WHILE_STARTING = '本地预览服务已停止';
+
 const BRIDGE_PAGE_NOT_READY =
   '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>数据备份环境暂未准备好，请返回后重试。</body></html>';
 
@@ -92,7 +95,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export class PreviewServer {
   readonly networkProxy: EnhancedNetworkProxy;
   private httpServer: Server | null = null;
-  private startFuture: Promise<void> | null = null;
+  /** Starts and stops, one after the other. */
+  private lifecycle: Promise<unknown> = Promise.resolve();
+  /** Moves on at every stop; a start asked for under an older value gives up. */
+  private generation = 0;
   private idleStopTimer: NodeJS.Timeout | null = null;
   private project: PreviewProject | null = null;
   private rootDir = '';
@@ -144,73 +150,102 @@ export class PreviewServer {
 
   /**
    * Serves `project` from `rootDir` and answers its URLs. The same project on the same port keeps the
-   * running server; another project or port stops it first. Concurrent starts share one bind.
-   * `holder` names the user, for the idle stop.
+   * running server; another project or port stops it first. Starts and stops run one at a time in
+   * the order they were asked for, so each start answers the port it bound and a stop is never
+   * undone by a bind that was still pending. `holder` names the user, for the idle stop.
    */
-  async startPreviewServer(
+  startPreviewServer(
     project: PreviewProject,
     rootDir: string,
     settings: PreviewNetworkSettings,
     bridgePageHtml: string | null = null,
     holder: string = DEFAULT_HOLDER,
   ): Promise<PreviewUrls> {
+    // At once, not in turn: an idle stop due before this start's turn must not stop it.
     this.cancelIdleStop();
+    const generation = this.generation;
+    return this.inTurn(() => this.startNow(project, rootDir, settings, bridgePageHtml, holder, generation));
+  }
+
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.lifecycle.then(step);
+    this.lifecycle = result.catch(() => undefined);
+    return result;
+  }
+
+  private async startNow(
+    project: PreviewProject,
+    rootDir: string,
+    settings: PreviewNetworkSettings,
+    bridgePageHtml: string | null,
+    holder: string,
+    generation: number,
+  ): Promise<PreviewUrls> {
+    if (generation !== this.generation) throw new Error(STOPPED_WHILE_STARTING);
     this.served = null;
-    const keepBridgePage = () => {
-      if (bridgePageHtml) this.bridgePageHtml = bridgePageHtml;
-      this.settings = settings;
-    };
-    keepBridgePage();
+    if (bridgePageHtml) this.bridgePageHtml = bridgePageHtml;
+    this.settings = settings;
     const port = this.portFor(project);
     if (this.httpServer && this.project?.id === project.id && this.port === port) {
       this.project = project;
       this.rootDir = rootDir;
     } else {
       if (this.httpServer) {
-        await this.stopPreviewServer();
-        keepBridgePage();
+        this.holders.clear();
+        this.networkProxy.cancelAllProxyRequests();
+        await this.closeServer();
       }
       this.project = project;
       this.rootDir = rootDir;
       this.port = port;
-      this.startFuture ??= this.bindPreviewServer();
-      const bind = this.startFuture;
-      try {
-        await bind;
-      } catch (error) {
-        if (this.startFuture === bind) this.startFuture = null;
-        throw error;
-      }
+      await this.bindPreviewServer(generation);
     }
     this.holders.add(holder);
     return this.buildPreviewUrls();
   }
 
-  private async bindPreviewServer(): Promise<void> {
+  private async bindPreviewServer(generation: number): Promise<void> {
     const deadline = Date.now() + this.bindDeadlineMs;
+    const port = this.port;
     for (;;) {
-      const port = this.port;
       const server = http.createServer((req, res) => void this.handlePreviewRequest(req, res));
       try {
         await listen(server, port);
-        this.httpServer = server;
-        logLine('PreviewServer', `serving on 127.0.0.1:${port}`);
-        return;
       } catch (error) {
         if (Date.now() > deadline) {
           throw new Error(`本地预览服务端口 ${port} 暂未释放，请返回后重试。(${errorText(error)})`);
         }
         await sleep(this.bindRetryMs);
+        if (generation !== this.generation) throw new Error(STOPPED_WHILE_STARTING);
+        continue;
       }
+      if (generation !== this.generation) {
+        // A stop came while the bind was pending: the port is let go again at once.
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        throw new Error(STOPPED_WHILE_STARTING);
+      }
+      this.httpServer = server;
+      logLine('PreviewServer', `serving on 127.0.0.1:${port}`);
+      return;
     }
   }
 
-  /** Stops serving at once: open connections are dropped, proxied requests end, payloads are forgotten. */
-  async stopPreviewServer(): Promise<void> {
+  /**
+   * Stops serving at once: open connections are dropped, proxied requests end, payloads are
+   * forgotten. A start still binding gives up, and one asked for before this stop never serves.
+   */
+  stopPreviewServer(): Promise<void> {
+    this.generation++;
     this.cancelIdleStop();
-    this.startFuture = null;
     this.holders.clear();
     this.networkProxy.cancelAllProxyRequests();
+    return this.inTurn(async () => {
+      await this.closeServer();
+      this.bridgePayloads.clear();
+    });
+  }
+
+  private async closeServer(): Promise<void> {
     const server = this.httpServer;
     this.httpServer = null;
     if (server) {
