@@ -79,9 +79,7 @@ describe('the RPC socket', () => {
 
   it('answers calls and refuses bad ones with a clear error, staying up', async () => {
     const ws = await connect();
-    expect(
-      await ask(ws, { id: 1, area: 'prefs', method: 'setBool', args: { key: 'a', value: true } }),
-    ).toEqual({
+    expect(await ask(ws, { id: 1, area: 'prefs', method: 'setBool', args: { key: 'a', value: true } })).toEqual({
       id: 1,
       ok: true,
       result: true,
@@ -103,17 +101,13 @@ describe('the RPC socket', () => {
       expect(reply.error.code).toBe(code);
       expect(reply.error.message).toMatch(message);
     }
-    expect(await ask(ws, { id: 7, area: 'host', method: 'getChannel', args: {} })).toMatchObject({
-      ok: true,
-    });
+    expect(await ask(ws, { id: 7, area: 'host', method: 'getChannel', args: {} })).toMatchObject({ ok: true });
     ws.close();
   });
 
   it('delivers engine events to connected windows', async () => {
     const ws = await connect();
-    const received = new Promise((resolve) =>
-      ws.once('message', (data) => resolve(JSON.parse(data.toString()))),
-    );
+    const received = new Promise((resolve) => ws.once('message', (data) => resolve(JSON.parse(data.toString()))));
     engine.deps.emit('launchLink', { link: 'kivora://open?id=x&t=1' });
     expect(await received).toEqual({ event: 'launchLink', payload: { link: 'kivora://open?id=x&t=1' } });
     ws.close();
@@ -121,16 +115,9 @@ describe('the RPC socket', () => {
 
   it('refuses uploads and control commands without their secrets', async () => {
     const base = engine.ui.origin;
-    const upload = await fetch(`${base}/upload?name=a.txt`, {
-      method: 'POST',
-      body: 'x',
-      headers: { origin: base },
-    });
+    const upload = await fetch(`${base}/upload?name=a.txt`, { method: 'POST', body: 'x', headers: { origin: base } });
     expect(upload.status).toBe(403);
-    const control = await fetch(`${base}/control/ping`, {
-      method: 'POST',
-      headers: { 'x-kivora-control': 'guess' },
-    });
+    const control = await fetch(`${base}/control/ping`, { method: 'POST', headers: { 'x-kivora-control': 'guess' } });
     expect(control.status).toBe(403);
     const ok = await fetch(`${base}/upload?name=a.txt`, {
       method: 'POST',
@@ -154,3 +141,4 @@ describe('the RPC socket', () => {
     expect((await launch(code)).status).toBe(403);
   });
 });
+
