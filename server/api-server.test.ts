@@ -199,18 +199,34 @@ describe('the request frame', () => {
     expect(status).toBe(421);
   });
 
-  it('answers 400 to a request target that is no URL, and keeps serving', async () => {
-    const head = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(server.port, '127.0.0.1', () =>
-        socket.write(`GET http://[/ HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`),
-      );
-      let text = '';
-      socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
-      socket.on('end', () => resolve(text.split('\r\n')[0] ?? ''));
+  const statusLine = (text: string) =>
+    new Promise<string>((resolve, reject) => {
+      const socket = net.connect(server.port, '127.0.0.1', () => socket.write(text));
+      let received = '';
+      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+      socket.on('end', () => resolve(received.split('\r\n')[0] ?? ''));
       socket.on('error', reject);
     });
+
+  it('answers 400 to a request target that is no URL, and keeps serving', async () => {
+    const head = await statusLine(
+      `GET http://[/ HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+    );
     expect(head).toBe('HTTP/1.1 400 Bad Request');
     expect((await rawRequest({})).status).toBe(200);
+  });
+
+  it('answers 400 to a request with two Host headers, whichever comes first', async () => {
+    const own = `127.0.0.1:${server.port}`;
+    for (const hosts of [
+      [own, 'attacker.example'],
+      ['attacker.example', own],
+    ]) {
+      const head = await statusLine(
+        `POST /api/v1/auth/guest HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join('')}Content-Length: 0\r\nConnection: close\r\n\r\n`,
+      );
+      expect(head).toBe('HTTP/1.1 400 Bad Request');
+    }
   });
 });
 

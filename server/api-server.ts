@@ -89,6 +89,12 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       response.end(text);
     };
     // A web page can reach a loopback port too; through a foreign host name (DNS rebinding) it gets nothing.
+    // Node keeps only the first of several Host headers; a request with more than one is refused.
+    if ((request.headersDistinct.host?.length ?? 0) > 1) {
+      response.writeHead(400, { Connection: 'close' }).end();
+      request.resume();
+      return;
+    }
     if (!hostHeaderIsLoopback(request.headers.host, port)) {
       response.writeHead(421).end();
       request.resume();
