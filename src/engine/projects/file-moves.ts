@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { errorText, logLine } from '../app/diagnostics.ts';
+import { relativePathSegments } from '../store/safe-names.ts';
 
 export async function lstatOrNull(target: string) {
   try {
@@ -21,6 +22,20 @@ export async function moveEntry(from: string, to: string): Promise<void> {
     await fs.cp(from, to, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
     await fs.rm(from, { recursive: true, force: true });
   }
+}
+
+/**
+ * A file set whose every path is a plain relative path inside a project folder, "/" separated; the
+ * first path that is not fails the whole set.
+ */
+export function checkedFileSet(files: Iterable<readonly [string, Uint8Array]>): [string, Uint8Array][] {
+  const entries: [string, Uint8Array][] = [];
+  for (const [relative, bytes] of files) {
+    const segments = relativePathSegments(relative);
+    if (!segments) throw new Error(`the file path ${JSON.stringify(relative)} is not allowed`);
+    entries.push([segments.join('/'), bytes]);
+  }
+  return entries;
 }
 
 /**
@@ -51,6 +66,16 @@ export class SaveStaging {
     const target = path.join(this.files, ...relative.split('/'));
     await fs.mkdir(path.dirname(target), { recursive: true });
     return target;
+  }
+
+  /**
+   * Writes a file set into the staged files (a later entry replaces an earlier one of the same path)
+   * and answers its distinct paths in order. Every path is checked before the first byte is written.
+   */
+  async writeFileSet(files: Iterable<readonly [string, Uint8Array]>): Promise<string[]> {
+    const entries = checkedFileSet(files);
+    for (const [relative, bytes] of entries) await fs.writeFile(await this.fileTarget(relative), bytes);
+    return [...new Set(entries.map(([relative]) => relative))];
   }
 
   async remove(): Promise<void> {

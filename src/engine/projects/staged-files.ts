@@ -1,7 +1,5 @@
-import { promises as fs } from 'node:fs';
 import type { DataFolder } from '../app/data-folder.ts';
 import { ProjectStore } from '../store/project-store.ts';
-import { relativePathSegments } from '../store/safe-names.ts';
 import type { PortRange } from '../store/storage-ports.ts';
 import { legacyStorageDefaults, ProjectRecord } from '../../shared/records/project-record.ts';
 import { SaveStaging } from './file-moves.ts';
@@ -9,23 +7,6 @@ import { commitEdit, commitNewProject } from './save-project.ts';
 
 /** A file set from the UI: relative path ("/" separated) to bytes, in the order they are written. */
 export type FileEntries = readonly (readonly [string, Uint8Array])[];
-
-/**
- * Writes the file set into the staging folder (later entries replace earlier ones of the same path)
- * and answers its paths in order. Every path is checked before the first byte is written.
- */
-async function stageFileSet(staging: SaveStaging, files: FileEntries): Promise<string[]> {
-  const paths: string[] = [];
-  for (const [relative] of files) {
-    const segments = relativePathSegments(relative);
-    if (!segments) throw new Error(`the file path ${JSON.stringify(relative)} is not allowed`);
-    paths.push(segments.join('/'));
-  }
-  for (const [index, [, bytes]] of files.entries()) {
-    await fs.writeFile(await staging.fileTarget(paths[index] as string), bytes);
-  }
-  return [...new Set(paths)];
-}
 
 /** The storage fields are the engine's own: whatever a caller sent, the store decides them. */
 const withoutStorageFields = (record: ProjectRecord): ProjectRecord =>
@@ -44,7 +25,7 @@ export async function addProjectWithFiles(
 ): Promise<ProjectRecord> {
   const staging = await SaveStaging.create(folder.temp);
   try {
-    await stageFileSet(staging, files);
+    await staging.writeFileSet(files);
     return await commitNewProject({ folder, dedicatedPorts }, withoutStorageFields(record), staging, null);
   } finally {
     await staging.remove();
@@ -67,7 +48,7 @@ export async function updateProjectWithFiles(
   if (!files) return store.updateProjectRow(stored);
   const staging = await SaveStaging.create(folder.temp);
   try {
-    const paths = await stageFileSet(staging, files);
+    const paths = await staging.writeFileSet(files);
     await commitEdit({ folder }, store, stored, staging, paths, null);
   } finally {
     await staging.remove();

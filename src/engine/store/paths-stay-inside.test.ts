@@ -104,6 +104,33 @@ describe('project folders', () => {
     expect(readdirSync(root).sort()).toEqual(['outside']);
   });
 
+  it('puts the old files back when a write fails part way, leaving nothing staged', async () => {
+    await writeProjectFiles(folder, 'p1', [
+      ['index.html', bytes('v1')],
+      ['lib', bytes('a file where a folder goes')],
+    ]);
+    const dir = path.join(folder.projects, 'p1');
+    // index.html is replaced first; lib/x.js then cannot be placed, so the replace is undone.
+    await expect(
+      writeProjectFiles(folder, 'p1', [
+        ['index.html', bytes('v2')],
+        ['lib/x.js', bytes('x')],
+      ]),
+    ).rejects.toThrow('lib is not a folder');
+    expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe('v1');
+    expect(readdirSync(dir).sort()).toEqual(['index.html', 'lib']);
+    // A clash inside the set itself fails while staging, before the project is touched.
+    await expect(
+      writeProjectFiles(folder, 'p1', [
+        ['index.html', bytes('v3')],
+        ['a', bytes('a')],
+        ['a/b', bytes('b')],
+      ]),
+    ).rejects.toThrow();
+    expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe('v1');
+    expect(readdirSync(folder.temp)).toEqual([]);
+  });
+
   it('never writes through a symbolic link out of the folder', async () => {
     const dir = await projectDirectory(folder, 'p1');
     symlinkSync(outside, path.join(dir, 'linked'));

@@ -1,8 +1,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DataFolder } from '../app/data-folder.ts';
-import { writeFileAtomic } from '../fs/atomic-write.ts';
-import { checkProjectId, relativePathSegments } from './safe-names.ts';
+import { checkedFileSet, FileMoves, SaveStaging } from '../projects/file-moves.ts';
+import { checkProjectId } from './safe-names.ts';
 
 async function lstatOrNull(target: string) {
   try {
@@ -48,34 +48,28 @@ export type ProjectFileSet = Iterable<readonly [string, Uint8Array]>;
 
 /**
  * Writes each file under the project folder, creating sub-folders as needed and replacing files that
- * exist. Every path is checked before the first byte is written, so a bad path changes nothing; each
- * file is replaced atomically, so a failed write leaves the old file whole.
+ * exist. The set is staged in the private temporary folder first (every path checked before the first
+ * byte is written), then each file is moved into place; when any step fails, every file already
+ * replaced is put back, so a failed write (a full disk, a file where a folder goes) leaves the old
+ * files whole. An existing link is replaced as the link itself, never followed.
  */
 export async function writeProjectFiles(
   folder: DataFolder,
   id: string,
   files: ProjectFileSet,
 ): Promise<void> {
-  const entries: { segments: string[]; bytes: Uint8Array }[] = [];
-  for (const [relative, bytes] of files) {
-    const segments = relativePathSegments(relative);
-    if (!segments) throw new Error(`the file path ${JSON.stringify(relative)} is not allowed`);
-    entries.push({ segments, bytes });
-  }
+  const entries = checkedFileSet(files);
   const root = await projectDirectory(folder, id);
-  const readyFolders = new Set<string>([root]);
-  for (const { segments, bytes } of entries) {
-    let current = root;
-    for (const segment of segments.slice(0, -1)) {
-      current = path.join(current, segment);
-      if (readyFolders.has(current)) continue;
-      await ensureRealFolder(current);
-      readyFolders.add(current);
+  const staging = await SaveStaging.create(folder.temp);
+  const moves = new FileMoves(staging.backups);
+  try {
+    for (const relative of await staging.writeFileSet(entries)) {
+      await moves.place(path.join(staging.files, ...relative.split('/')), root, relative);
     }
-    const target = path.join(current, segments[segments.length - 1] as string);
-    const existing = await lstatOrNull(target);
-    if (existing?.isDirectory()) throw new Error(`${segments.join('/')} is a folder, not a file`);
-    // The atomic replace renames over the entry itself, so an existing link is replaced, never followed.
-    await writeFileAtomic(target, bytes);
+  } catch (error) {
+    await moves.rollback();
+    throw error;
+  } finally {
+    await staging.remove();
   }
 }
