@@ -98,7 +98,11 @@ describe('the app window launch', () => {
       const url = await engine.ui.writeWindowLaunchPage(engine.folder.temp);
       const file = fileURLToPath(url);
       const code = decodeURIComponent(launchCodeIn(file));
-      // The window's first request to the app says it followed the page on.
+      // The page itself is this user's alone.
+      expect((await asOtherUser(file)).page).toBe('EACCES');
+
+      // The window's first request to the app says it followed the page on (and, with the UI built,
+      // may already have spent the code and so removed the page).
       const arrived = new Promise<void>((resolve) =>
         engine.addRoute('/', async () => {
           resolve();
@@ -110,8 +114,8 @@ describe('the app window launch', () => {
       await arrived;
 
       const view = await asOtherUser(file);
-      expect(view.page).toBe('EACCES');
       // The reader did see the window's command line: the check is on the real one.
+      expect(window.exitCode).toBeNull();
       expect(view.seen.some((text) => text.includes(url))).toBe(true);
       for (const text of view.seen) {
         expect(text).not.toContain(code);
