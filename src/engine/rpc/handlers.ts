@@ -9,6 +9,8 @@ import { createApiHandlers } from '../api/api-handlers.ts';
 import { createAccountHandlers } from '../api/account-handlers.ts';
 import { createProjectsHandlers } from '../projects/projects-handlers.ts';
 import { createPreviewHandlers } from '../preview/preview-handlers.ts';
+import { createEditorsHandlers } from '../editors/editors-handlers.ts';
+import { webViewBridgeScript } from '../webview/bridge-script.ts';
 import { ProjectStore } from '../store/project-store.ts';
 import { projectDirectory } from '../store/project-folders.ts';
 
@@ -27,6 +29,11 @@ export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandle
     preview: createPreviewHandlers({
       readProject: (id) => new ProjectStore(deps.folder).readProjectById(id),
       projectDirectory: (id) => projectDirectory(deps.folder, id),
+    }),
+    editors: createEditorsHandlers({
+      readProject: (id) => new ProjectStore(deps.folder).readProjectById(id),
+      projectDirectory: (id) => projectDirectory(deps.folder, id),
+      bridgeScript: () => webViewBridgeScript(deps.uiOrigin()),
     }),
   };
 }

@@ -9,6 +9,7 @@ import { accountArea } from './account.ts';
 import { projectsArea } from './projects.ts';
 import { hostWindowArea, hostWindowEvents } from './host-window.ts';
 import { previewArea } from './preview.ts';
+import { editorsArea } from './editors.ts';
 
 /**
  * Every RPC area the engine serves. Later areas (store, preview, api, ...) are added here with their
@@ -25,6 +26,7 @@ export const contract = {
   projects: projectsArea,
   hostWindow: hostWindowArea,
   preview: previewArea,
+  editors: editorsArea,
 } satisfies Record<string, AreaSpec>;
 
 export type Contract = typeof contract;

@@ -1,0 +1,91 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { AreaHandlers } from '../../shared/rpc/define.ts';
+import type { editorsArea } from '../../shared/rpc/editors.ts';
+import type { ProjectRecord } from '../../shared/records/project-record.ts';
+import { writeFileAtomic } from '../fs/atomic-write.ts';
+import { listSourceFiles, readSourceFile, writeSourceFile } from './source-files.ts';
+import { VisualEditorPageServer } from './visual-editor-server.ts';
+
+/** What the editors need of the engine: stored records, project folders and the WebView bridge. */
+export interface EditorsDeps {
+  readProject(id: string): Promise<ProjectRecord | null>;
+  projectDirectory(id: string): Promise<string>;
+  bridgeScript(): string;
+}
+
+async function storedProject(deps: EditorsDeps, id: string): Promise<ProjectRecord> {
+  const project = await deps.readProject(id);
+  if (!project) throw new Error('the project no longer exists');
+  return project;
+}
+
+/** The entry file of a project folder; it must be a plain file inside the folder. */
+async function entryFileOf(rootDir: string, content: string): Promise<string> {
+  const root = path.resolve(rootDir);
+  const file = path.resolve(root, content);
+  const inside = file.startsWith(root + path.sep);
+  const stat = inside ? await fs.lstat(file).catch(() => null) : null;
+  if (!stat || !stat.isFile()) throw new Error(`Entry file not found, path = '${file}'`);
+  return file;
+}
+
+/**
+ * The `editors` area. The source editor may read and write only the files of its project's last
+ * listing, so a path the window names is always one the engine listed itself.
+ */
+export function createEditorsHandlers(deps: EditorsDeps): AreaHandlers<typeof editorsArea> {
+  const servers = new Map<string, VisualEditorPageServer>();
+  const listings = new Map<string, Set<string>>();
+
+  const listedFile = async (projectId: string, relativePath: string) => {
+    if (!listings.get(projectId)?.has(relativePath)) {
+      throw new Error(`the file ${JSON.stringify(relativePath)} is not a source file of this project`);
+    }
+    return deps.projectDirectory(projectId);
+  };
+
+  return {
+    startVisualEditorServer: async ({ projectId }) => {
+      const project = await storedProject(deps, projectId);
+      if (project.type !== 'textString' && project.type !== 'htmlFile') {
+        throw new Error('visual editing needs a single-page project');
+      }
+      const rootDir = await deps.projectDirectory(project.id);
+      await entryFileOf(rootDir, project.content);
+      const server = await VisualEditorPageServer.start({
+        rootDir,
+        entryFile: project.content,
+        bridgeScript: deps.bridgeScript,
+      });
+      servers.set(server.id, server);
+      return { session: server.id, port: server.port };
+    },
+    stopVisualEditorServer: async ({ session }) => {
+      const server = servers.get(session);
+      servers.delete(session);
+      await server?.close();
+      return null;
+    },
+    saveVisualEditorPage: async ({ session, html }) => {
+      const server = servers.get(session);
+      if (!server) throw new Error('Entry file is not ready');
+      const file = await entryFileOf(server.site.rootDir, server.site.entryFile);
+      const { mode } = await fs.stat(file);
+      await writeFileAtomic(file, Buffer.from(html, 'utf8'), { mode: mode & 0o777 });
+      return null;
+    },
+    listSourceFiles: async ({ projectId }) => {
+      const project = await storedProject(deps, projectId);
+      const entries = await listSourceFiles(await deps.projectDirectory(project.id), project.content);
+      listings.set(projectId, new Set(entries.map((entry) => entry.relativePath)));
+      return entries;
+    },
+    readSourceFile: async ({ projectId, relativePath }) => {
+      const rootDir = await listedFile(projectId, relativePath);
+      return { text: (await readSourceFile(rootDir, relativePath)).text };
+    },
+    writeSourceFile: async ({ projectId, relativePath, text }) =>
+      writeSourceFile(await listedFile(projectId, relativePath), relativePath, text),
+  };
+}

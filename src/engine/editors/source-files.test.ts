@@ -1,0 +1,203 @@
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  chmodSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ProjectRecord } from '../../shared/records/project-record.ts';
+import { createEditorsHandlers } from './editors-handlers.ts';
+import { dominantLineEnding, listSourceFiles, readSourceFile, writeSourceFile } from './source-files.ts';
+
+let home: string;
+let root: string;
+const put = (relative: string, data: string | Uint8Array) => {
+  const file = path.join(root, relative);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, data);
+};
+const bytesOf = (relative: string) => readFileSync(path.join(root, relative));
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'kivora-source-'));
+  root = path.join(home, 'project');
+  mkdirSync(root);
+});
+afterEach(() => rmSync(home, { recursive: true, force: true }));
+
+describe('the source file list', () => {
+  it('keeps editable text files, entry first, then by lower-cased path', async () => {
+    for (const file of [
+      'index.html',
+      'css/app.css',
+      'js/app.js',
+      'README.md',
+      '.git/config',
+      '__MACOSX/x.html',
+      'logo.png',
+      '.kvr_local_storage_blobs/a.json',
+      'b/.hidden.js',
+      'Zeta.TXT',
+      'data.JSON',
+      'feed.xml',
+      'noext',
+    ]) {
+      put(file, 'x');
+    }
+    writeFileSync(path.join(home, 'outside.js'), 'x');
+    symlinkSync(path.join(home, 'outside.js'), path.join(root, 'linked.js'));
+    symlinkSync(home, path.join(root, 'linked-folder'));
+    expect((await listSourceFiles(root, 'index.html')).map((entry) => entry.relativePath)).toEqual([
+      'index.html',
+      'css/app.css',
+      'data.JSON',
+      'feed.xml',
+      'js/app.js',
+      'README.md',
+      'Zeta.TXT',
+    ]);
+    expect((await listSourceFiles(root, 'index.html'))[2]).toEqual({
+      relativePath: 'data.JSON',
+      extension: '.json',
+    });
+  });
+
+  it('pins an entry file inside a sub-folder only when that exact path exists', async () => {
+    put('site/index.html', 'x');
+    put('a.css', 'x');
+    expect((await listSourceFiles(root, 'site/index.html')).map((e) => e.relativePath)).toEqual([
+      'site/index.html',
+      'a.css',
+    ]);
+    expect((await listSourceFiles(root, 'index.html')).map((e) => e.relativePath)).toEqual([
+      'a.css',
+      'site/index.html',
+    ]);
+  });
+
+  it('lists nothing for a folder that does not exist', async () => {
+    expect(await listSourceFiles(path.join(home, 'none'), 'index.html')).toEqual([]);
+  });
+});
+
+describe('reading and writing source files', () => {
+  it.each([
+    ['LF', 'a\nb\n', '\n'],
+    ['CRLF', 'a\r\nb\r\n', '\r\n'],
+    ['CR', 'a\rb\r', '\r'],
+    ['mostly CRLF', 'a\r\nb\r\nc\n', '\r\n'],
+    ['no line break', 'abc', '\n'],
+  ])('finds the line ending of %s text', (_name, text, ending) => {
+    expect(dominantLineEnding(text)).toBe(ending);
+  });
+
+  it('keeps the byte-order mark and CRLF line endings of a changed file', async () => {
+    put('a.css', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('a {}\r\nb {}\r\n')]));
+    const { text } = await readSourceFile(root, 'a.css');
+    expect(text).toBe('a {}\r\nb {}\r\n');
+    // The editor hands back its text with plain line feeds.
+    expect(await writeSourceFile(root, 'a.css', 'a {}\nb {}\nc {}\n')).toBe(true);
+    expect(bytesOf('a.css')).toEqual(
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('a {}\r\nb {}\r\nc {}\r\n')]),
+    );
+  });
+
+  it('leaves a file byte for byte when its text did not change', async () => {
+    const original = Buffer.concat([
+      Buffer.from('caf'),
+      Buffer.from([0xe9, 0xff]),
+      Buffer.from('\r\nmixed\nends'),
+    ]);
+    put('bad.txt', original);
+    const { text } = await readSourceFile(root, 'bad.txt');
+    expect(text).toBe('caf\uFFFD\uFFFD\r\nmixed\nends');
+    expect(await writeSourceFile(root, 'bad.txt', text.replace(/\r\n/g, '\n'))).toBe(false);
+    expect(bytesOf('bad.txt')).toEqual(original);
+    // A real change writes the replacement characters the editor shows.
+    expect(await writeSourceFile(root, 'bad.txt', 'caf\uFFFD\uFFFD\nmixed\nends!')).toBe(true);
+    expect(bytesOf('bad.txt').toString('utf8')).toBe('caf\uFFFD\uFFFD\nmixed\nends!');
+  });
+
+  it('keeps the file mode and refuses links', async () => {
+    put('a.js', 'x');
+    chmodSync(path.join(root, 'a.js'), 0o600);
+    await writeSourceFile(root, 'a.js', 'y');
+    expect(statSync(path.join(root, 'a.js')).mode & 0o777).toBe(0o600);
+    writeFileSync(path.join(home, 'outside.js'), 'secret');
+    symlinkSync(path.join(home, 'outside.js'), path.join(root, 'link.js'));
+    await expect(readSourceFile(root, 'link.js')).rejects.toThrow(/link/);
+    await expect(writeSourceFile(root, 'link.js', 'x')).rejects.toThrow(/link/);
+    await expect(readSourceFile(root, '../outside.js')).rejects.toThrow(/not a source file/);
+    expect(readFileSync(path.join(home, 'outside.js'), 'utf8')).toBe('secret');
+  });
+});
+
+/** The fields of a record the editors read. */
+const testRecord = (fields: Pick<ProjectRecord, 'id' | 'type'> & Partial<ProjectRecord>) =>
+  ({ content: 'index.html', ...fields }) as ProjectRecord;
+
+describe('the editors area', () => {
+  const project = testRecord({ id: 'p1', type: 'htmlFile', content: 'index.html' });
+  const handlers = () =>
+    createEditorsHandlers({
+      readProject: async (id) => (id === project.id ? project : null),
+      projectDirectory: async () => root,
+      bridgeScript: () => '',
+    });
+
+  it('reads and writes only files of its own last listing', async () => {
+    put('index.html', '<p>hi</p>');
+    const editors = handlers();
+    await expect(editors.readSourceFile({ projectId: 'p1', relativePath: 'index.html' })).rejects.toThrow(
+      /not a source file/,
+    );
+    expect(await editors.listSourceFiles({ projectId: 'p1' })).toEqual([
+      { relativePath: 'index.html', extension: '.html' },
+    ]);
+    expect(await editors.readSourceFile({ projectId: 'p1', relativePath: 'index.html' })).toEqual({
+      text: '<p>hi</p>',
+    });
+    put('later.js', 'x');
+    await expect(
+      editors.writeSourceFile({ projectId: 'p1', relativePath: 'later.js', text: 'y' }),
+    ).rejects.toThrow(/not a source file/);
+    expect(bytesOf('later.js').toString()).toBe('x');
+  });
+
+  it('serves and saves the entry page through a session, and refuses without an entry file', async () => {
+    const editors = handlers();
+    await expect(editors.startVisualEditorServer({ projectId: 'p1' })).rejects.toThrow(
+      /^Entry file not found, path = '.*index\.html'$/,
+    );
+    put('index.html', '<p>old</p>');
+    const { session, port } = await editors.startVisualEditorServer({ projectId: 'p1' });
+    expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toContain('<p>old</p>');
+    await editors.saveVisualEditorPage({
+      session,
+      html: '<!DOCTYPE html>\n<html><body><p>新</p></body></html>',
+    });
+    expect(bytesOf('index.html').toString('utf8')).toBe(
+      '<!DOCTYPE html>\n<html><body><p>新</p></body></html>',
+    );
+    await editors.stopVisualEditorServer({ session });
+    await expect(editors.saveVisualEditorPage({ session, html: 'x' })).rejects.toThrow(
+      'Entry file is not ready',
+    );
+    await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+
+  it('refuses a ZIP project', async () => {
+    const zip = testRecord({ id: 'z', type: 'zipFile' });
+    const editors = createEditorsHandlers({
+      readProject: async () => zip,
+      projectDirectory: async () => root,
+      bridgeScript: () => '',
+    });
+    await expect(editors.startVisualEditorServer({ projectId: 'z' })).rejects.toThrow(/single-page/);
+  });
+});

@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { errorText, logLine } from '../app/diagnostics.ts';
+import { setNoCacheHeaders } from '../preview/http-reply.ts';
+import { insertAtHead } from '../preview/html-insertion.ts';
+import { ensureUtf8Charset, isHtmlPath, visualEditorMimeType } from './visual-editor-files.ts';
+
+/** What the editor's page server serves: one project's folder and its entry file. */
+export interface VisualEditorSite {
+  /** Absolute path of the project's folder. */
+  rootDir: string;
+  /** The entry file, relative to the folder; served for "/". */
+  entryFile: string;
+  /** JavaScript source of the WebView bridge, put first into every HTML page ("" for none). */
+  bridgeScript: () => string;
+}
+
+const lenientUtf8 = new TextDecoder('utf-8', { fatal: false });
+
+function isInside(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/**
+ * The regular file a request path names inside the folder, or null: a path whose ".." segments
+ * climb out, or whose symbolic links lead out, names nothing.
+ */
+async function fileInside(site: VisualEditorSite, requestPath: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requestPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  if (decoded === '/') decoded = `/${site.entryFile}`;
+  const relative = decoded.startsWith('/') ? decoded.slice(1) : decoded;
+  const root = path.resolve(site.rootDir);
+  const file = path.resolve(root, relative);
+  if (!isInside(root, file)) return null;
+  try {
+    const [realRoot, realFile] = await Promise.all([fs.realpath(root), fs.realpath(file)]);
+    if (!isInside(realRoot, realFile)) return null;
+    return (await fs.stat(realFile)).isFile() ? realFile : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Answers one request of the editor's WebView from the project folder: "/" is the entry file, HTML is
+ * decoded as UTF-8 (malformed bytes replaced), declared UTF-8 and given the WebView bridge; every
+ * other file goes out as it is. A missing or escaping path is 404 with an empty body.
+ */
+export async function serveVisualEditorFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  site: VisualEditorSite,
+): Promise<void> {
+  res.setHeader('Origin-Agent-Cluster', '?1');
+  try {
+    const target = req.url ?? '/';
+    const queryAt = target.indexOf('?');
+    const requestPath = queryAt < 0 ? target : target.slice(0, queryAt);
+    const file = await fileInside(site, requestPath);
+    if (file === null) {
+      res.statusCode = 404;
+      return;
+    }
+    let body: Uint8Array = await fs.readFile(file);
+    if (isHtmlPath(file)) {
+      let html = ensureUtf8Charset(lenientUtf8.decode(body));
+      const bridge = site.bridgeScript();
+      if (bridge) html = insertAtHead(html, `<script>${bridge}</script>`);
+      body = Buffer.from(html, 'utf8');
+    }
+    res.statusCode = 200;
+    res.setHeader('content-type', visualEditorMimeType(file));
+    setNoCacheHeaders(res);
+    res.setHeader('content-length', body.length);
+    res.write(body);
+  } catch (error) {
+    logLine('VisualEditor', `request failed: ${errorText(error)}`);
+    if (!res.headersSent) {
+      res.statusCode = 500;
+      res.removeHeader('content-length');
+    }
+  } finally {
+    try {
+      if (!res.writableEnded) res.end();
+    } catch {
+      // the connection has gone
+    }
+  }
+}
+
+/**
+ * A loopback port is reachable from every page on the machine and, by DNS rebinding, from any site:
+ * only requests addressed to the server's own host are answered.
+ */
+function addressedHere(req: IncomingMessage, port: number): boolean {
+  return req.headers.host === `127.0.0.1:${port}`;
+}
+
+/** One open visual editor's own page server, on 127.0.0.1 and a port the system picks. */
+export class VisualEditorPageServer {
+  readonly id = randomBytes(12).toString('hex');
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+    readonly site: VisualEditorSite,
+  ) {}
+
+  static async start(site: VisualEditorSite): Promise<VisualEditorPageServer> {
+    let port = 0;
+    const server = http.createServer((req, res) => {
+      if (!addressedHere(req, port)) {
+        res.statusCode = 403;
+        res.end();
+        return;
+      }
+      void serveVisualEditorFile(req, res, site);
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    // An editor whose window went away without closing it must not keep the engine alive.
+    server.unref();
+    port = (server.address() as AddressInfo).port;
+    return new VisualEditorPageServer(server, port, site);
+  }
+
+  /** Closes at once: open connections are dropped. */
+  close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    return closed;
+  }
+}
