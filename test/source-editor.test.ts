@@ -1,0 +1,140 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { closeBrowser, newHome, removeHome, startApp, type RunningApp } from './launcher.ts';
+import { openEditor, openEditorApp } from './editor-support.ts';
+import { projectFrame, reachHome, seedProject, toastText } from './viewer-support.ts';
+import type { ProjectRecord } from '../src/shared/records/project-record.ts';
+
+const PORT = 58943;
+
+describe('the source editor', () => {
+  let home: string;
+  let app: RunningApp;
+  let project: ProjectRecord;
+  let empty: ProjectRecord;
+  let context: BrowserContext;
+  let page: Page;
+  const fileOf = (relative: string) =>
+    readFileSync(path.join(home, 'documents', 'projects', project.id, relative));
+
+  beforeAll(async () => {
+    home = newHome();
+    project = await seedProject(home, {
+      id: 'source-main',
+      port: PORT,
+      files: {
+        'index.html':
+          '<!DOCTYPE html>\r\n<html><head><link rel="stylesheet" href="css/app.css"></head>\r\n<body><h1 id="t">Old title</h1></body></html>\r\n',
+        'css/app.css': 'h1 { color: rgb(1, 2, 3); }\n',
+        'README.md': '# notes\n',
+        '.git/config': 'x',
+        'logo.png': 'png',
+      },
+    });
+    empty = await seedProject(home, {
+      id: 'source-empty',
+      port: PORT + 1,
+      files: { 'logo.png': 'png' },
+      record: { name: 'Empty' },
+    });
+    app = await startApp(home);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await closeBrowser();
+    removeHome(home);
+  });
+  beforeEach(async () => {
+    ({ context, page } = await openEditorApp(app));
+    await reachHome(page);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+
+  const editor = () => page.getByTestId('source-code').locator('.cm-content');
+  const replaceText = async (text: string) => {
+    await editor().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.insertText(text);
+  };
+
+  it('lists the editable files, edits, saves with the file’s own line endings, switches and previews', async () => {
+    await openEditor(page, 'source', project.id);
+    const bar = page.getByTestId('source-file-bar');
+    await bar.getByText('index.html').waitFor();
+    await bar.getByText('点击切换源码文件').waitFor();
+    await page.getByText('Old title').first().waitFor();
+
+    await bar.click();
+    const rows = page.getByTestId('source-file-row');
+    await rows.first().waitFor();
+    expect(await rows.allTextContents()).toEqual(['HTMLindex.html', 'CSScss/app.css', 'MDREADME.md']);
+    await page.getByTestId('source-file-sheet').getByText('3').waitFor();
+    await rows.nth(0).click();
+    await page.getByTestId('source-file-sheet').waitFor({ state: 'detached' });
+
+    // A caret move alone marks the file changed.
+    await editor().click();
+    await page.getByTestId('source-dirty').waitFor();
+
+    await replaceText(
+      '<!DOCTYPE html>\n<html><head><link rel="stylesheet" href="css/app.css"></head>\n<body><h1 id="t">New title</h1></body></html>\n',
+    );
+    await page.getByTestId('source-save').click();
+    expect(await toastText(page)).toBe('源码已保存');
+    await page.getByTestId('source-dirty').waitFor({ state: 'detached' });
+    expect(fileOf('index.html').toString()).toBe(
+      '<!DOCTYPE html>\r\n<html><head><link rel="stylesheet" href="css/app.css"></head>\r\n<body><h1 id="t">New title</h1></body></html>\r\n',
+    );
+
+    // Switching with unsaved changes saves them first, without a toast.
+    await replaceText(
+      '<!DOCTYPE html>\n<html><head><link rel="stylesheet" href="css/app.css"></head>\n<body><h1 id="t">Newer title</h1></body></html>\n',
+    );
+    await bar.click();
+    await rows.nth(1).click();
+    await bar.getByText('css/app.css').waitFor();
+    expect(fileOf('index.html').toString()).toContain('Newer title');
+    await replaceText('h1 { color: rgb(255, 0, 0); }\n');
+
+    await page.getByTestId('source-preview').click();
+    await page.getByTestId('project-viewer').waitFor();
+    const frame = await projectFrame(page, project);
+    await frame.waitForFunction(
+      () => getComputedStyle(document.getElementById('t')!).color === 'rgb(255, 0, 0)',
+    );
+    expect(await frame.textContent('#t')).toBe('Newer title');
+    expect(fileOf('css/app.css').toString()).toBe('h1 { color: rgb(255, 0, 0); }\n');
+
+    // Back from the viewer, the editor is as it was.
+    await page.getByTestId('viewer-back').click();
+    await page.getByTestId('project-viewer').waitFor({ state: 'detached' });
+    await bar.getByText('css/app.css').waitFor();
+  });
+
+  it('asks before leaving with changes, and discards or stays as told', async () => {
+    await openEditor(page, 'source', project.id);
+    await page.getByTestId('source-file-bar').getByText('index.html').waitFor();
+    const before = fileOf('index.html');
+    await replaceText('changed but not saved');
+    await page.getByRole('button', { name: 'back' }).first().click();
+    await page.getByText('源码尚未保存').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByText('源码尚未保存').waitFor({ state: 'detached' });
+    await page.getByTestId('source-editor').waitFor();
+
+    await page.getByRole('button', { name: 'back' }).first().click();
+    await page.getByRole('button', { name: '放弃修改' }).click();
+    await page.getByTestId('source-editor').waitFor({ state: 'detached' });
+    expect(fileOf('index.html')).toEqual(before);
+  });
+
+  it('shows the empty state for a project without text files', async () => {
+    await openEditor(page, 'source', empty.id);
+    await page.getByText('暂无可编辑源码').waitFor();
+    expect(await page.getByTestId('source-preview').isVisible()).toBe(false);
+    expect(await page.getByTestId('source-save').isDisabled()).toBe(true);
+  });
+});
