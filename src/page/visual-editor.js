@@ -85,6 +85,8 @@
 
   function textCandidate(node) {
     var element = node && node.nodeType === 3 ? node.parentElement : node;
+    // Text drawn inside an svg is part of the drawing, not copy to edit.
+    if (element && element.closest && element.closest('svg')) return null;
     while (
       element &&
       element.nodeType === 1 &&
@@ -179,8 +181,10 @@
       clearSelection();
       if (!target.hasAttribute(ID_ATTR)) target.setAttribute(ID_ATTR, String(nextId++));
       currentId = target.getAttribute(ID_ATTR);
+      // Read before the selection outline is drawn: its own corner radius must not be reported.
+      var message = kind === 'image' ? imageMessage(target, currentId) : textMessage(target, currentId);
       target.classList.add(SELECTED);
-      post(kind === 'image' ? imageMessage(target, currentId) : textMessage(target, currentId));
+      post(message);
     },
     true,
   );

@@ -1,0 +1,214 @@
+import type { ProjectRecord } from '../../shared/records/project-record.ts';
+import type { WebViewController } from '../webview/WebViewController.ts';
+import type { _LeaveAction } from './leave-choice.tsx';
+import type { TextStyleEdit } from './visual-editor-rules.ts';
+import { VisualEditorState, type VisualEditorEnvironment } from './VisualEditorState.ts';
+
+/** A web view that records the scripts run in its page and answers sendHtml as the page would. */
+class RecordingWebView {
+  scripts: string[] = [];
+  onMessage: (text: string) => void = () => undefined;
+  pageAnswers = true;
+  addJavaScriptChannel(_name: string, handler: (text: string) => void) {
+    this.onMessage = handler;
+  }
+  setNavigationDelegate() {}
+  async clearCache() {}
+  async loadRequest() {}
+  async reload() {}
+  dispose() {}
+  async runJavaScript(script: string) {
+    this.scripts.push(script);
+    if (script.includes('sendHtml') && this.pageAnswers) {
+      queueMicrotask(() =>
+        this.onMessage(JSON.stringify({ type: 'html', html: '<!DOCTYPE html>\n<html></html>' })),
+      );
+    }
+  }
+}
+
+function setUp(
+  options: { type?: ProjectRecord['type']; guideDismissed?: boolean | 'fails'; leave?: _LeaveAction } = {},
+) {
+  const web = new RecordingWebView();
+  const toasts: { message: string; success: boolean }[] = [];
+  const saved: string[] = [];
+  const stopped: string[] = [];
+  const prefs = new Map<string, boolean>();
+  if (options.guideDismissed === true) prefs.set('visual_editor_guide_dismissed_v1', true);
+  let mounted = true;
+  let guides = 0;
+  let guideAnswer: boolean | undefined = true;
+  let closed = 0;
+  let textSheet: TextStyleEdit | undefined;
+  const env: VisualEditorEnvironment = {
+    t: (key) => key,
+    isMounted: () => mounted,
+    isDark: () => false,
+    server: {
+      startVisualEditorServer: async () => ({ session: 'a'.repeat(24), port: 1 }),
+      stopVisualEditorServer: async ({ session }) => void stopped.push(session),
+      saveVisualEditorPage: async ({ html }) => void saved.push(html),
+    },
+    prefs: {
+      getBool: async ({ key }) => {
+        if (options.guideDismissed === 'fails') throw new Error('no prefs');
+        return prefs.get(key) ?? null;
+      },
+      setBool: async ({ key, value }) => (prefs.set(key, value), true),
+    },
+    imagePicker: { pickImage: async () => null },
+    toast: (message, toastOptions) => void toasts.push({ message, success: toastOptions?.success === true }),
+    confirmSave: async () => true,
+    chooseLeave: async () => options.leave ?? 'cancel',
+    showTextSheet: async () => textSheet,
+    showImageSheet: async () => undefined,
+    showGuide: async () => (guides++, guideAnswer),
+    saveExportFile: async () => false,
+    shareFile: async () => false,
+    close: () => void closed++,
+    createWebView: () => web as unknown as WebViewController,
+  };
+  const state = new VisualEditorState(
+    {
+      id: 'p',
+      type: options.type ?? 'htmlFile',
+      content: 'index.html',
+      name: 'P',
+      fileName: null,
+    } as ProjectRecord,
+    env,
+  );
+  return {
+    state,
+    web,
+    toasts,
+    saved,
+    stopped,
+    prefs,
+    unmount: () => void (mounted = false),
+    guides: () => guides,
+    answerGuide: (answer: boolean | undefined) => void (guideAnswer = answer),
+    closed: () => closed,
+    setTextSheet: (edit: TextStyleEdit | undefined) => void (textSheet = edit),
+  };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('the visual editor state', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('follows the page’s messages and drops malformed ones', async () => {
+    const { state, web, setTextSheet } = setUp();
+    state.initVisualEditor();
+    await flush();
+    for (const text of ['not json', '[1]', '{"type":"undoState","canUndo":"true"}']) web.onMessage(text);
+    expect([state.canUndo, state.dirty]).toEqual([false, false]);
+    web.onMessage('{"type":"undoState","canUndo":true,"canRedo":false}');
+    web.onMessage('{"type":"contentChanged"}');
+    expect([state.canUndo, state.canRedo, state.dirty]).toEqual([true, false, true]);
+
+    setTextSheet({ text: 'B', fontSize: 8.4, lineHeight: 1.456, color: '#FF3B30', bold: true });
+    web.onMessage('{"type":"textSelected","id":"3","text":"A","fontSize":"20"}');
+    await flush();
+    expect(web.scripts.at(-1)).toBe(
+      'window.__kvrVisualEditor && window.__kvrVisualEditor.applyTextEdit("3", {"text":"B","fontSize":8,"lineHeight":1.46,"color":"#FF3B30","bold":true});',
+    );
+    // No id, no sheet.
+    web.onMessage('{"type":"textSelected"}');
+    await flush();
+    expect(web.scripts.filter((s) => s.includes('applyTextEdit'))).toHaveLength(1);
+  });
+
+  it('saves the page’s document and closes; a page that never answers fails the save', async () => {
+    const ok = setUp();
+    ok.state.initVisualEditor();
+    await flush();
+    ok.web.onMessage('{"type":"contentChanged"}');
+    await ok.state.saveVisualEdits();
+    expect(ok.saved).toEqual(['<!DOCTYPE html>\n<html></html>']);
+    expect(ok.toasts).toEqual([{ message: 'visual_save_success', success: true }]);
+    expect(ok.closed()).toBe(1);
+
+    vi.useFakeTimers();
+    const silent = setUp();
+    silent.web.pageAnswers = false;
+    silent.state.initVisualEditor();
+    await vi.advanceTimersByTimeAsync(0);
+    silent.web.onMessage('{"type":"contentChanged"}');
+    const saving = silent.state.saveVisualEdits();
+    await vi.advanceTimersByTimeAsync(5_000);
+    await saving;
+    expect(silent.saved).toEqual([]);
+    expect(silent.toasts).toEqual([{ message: 'toast_save_failed', success: false }]);
+    expect([silent.state.dirty, silent.state.saving, silent.closed()]).toEqual([true, false, 0]);
+  });
+
+  it('offers the guide once per editor until it is confirmed', async () => {
+    const first = setUp();
+    first.answerGuide(undefined);
+    await first.state.maybeShowVisualGuide();
+    await first.state.maybeShowVisualGuide();
+    expect(first.guides()).toBe(1);
+    expect(first.prefs.has('visual_editor_guide_dismissed_v1')).toBe(false);
+
+    const confirmed = setUp();
+    await confirmed.state.maybeShowVisualGuide();
+    expect(confirmed.prefs.get('visual_editor_guide_dismissed_v1')).toBe(true);
+
+    for (const options of [
+      { guideDismissed: true as const },
+      { guideDismissed: 'fails' as const },
+      { type: 'zipFile' as const },
+    ]) {
+      const setup = setUp(options);
+      await setup.state.loadVisualEditorPage();
+      await setup.state.maybeShowVisualGuide();
+      expect(setup.guides()).toBe(0);
+    }
+
+    vi.useFakeTimers();
+    const leaving = setUp();
+    const check = leaving.state.maybeShowVisualGuide();
+    await vi.advanceTimersByTimeAsync(100);
+    leaving.unmount();
+    await vi.advanceTimersByTimeAsync(200);
+    await check;
+    expect(leaving.guides()).toBe(0);
+  });
+
+  it('shows a ZIP project as unsupported without a server, and stops a server it no longer needs', async () => {
+    const zip = setUp({ type: 'zipFile' });
+    zip.state.initVisualEditor();
+    await flush();
+    expect(zip.state.errorText).toBe('visual_unsupported');
+    expect(zip.state.server).toBeNull();
+
+    const gone = setUp();
+    gone.state.createVisualEditorWebView();
+    const loading = gone.state.loadVisualEditorPage();
+    gone.unmount();
+    await loading;
+    expect(gone.stopped).toEqual(['a'.repeat(24)]);
+
+    const open = setUp();
+    open.state.initVisualEditor();
+    await flush();
+    open.state.disposeVisualEditor();
+    expect(open.stopped).toEqual(['a'.repeat(24)]);
+  });
+
+  it.each([
+    ['save', false],
+    ['discard', true],
+    ['cancel', false],
+  ] as const)('answers the leave choice %s with %s', async (action, leaves) => {
+    const setup = setUp({ leave: action });
+    setup.state.initVisualEditor();
+    await flush();
+    setup.web.onMessage('{"type":"contentChanged"}');
+    expect(await setup.state.confirmLeaveVisual()).toBe(leaves);
+    expect(setup.saved).toHaveLength(action === 'save' ? 1 : 0);
+  });
+});
