@@ -16,6 +16,7 @@ import { startApi } from './api/api-runtime.ts';
 import { previewServer } from './preview/preview-server.ts';
 import { closeProjectDatabase } from './store/database.ts';
 import { readProjectIconForRoute } from './store/project-icons.ts';
+import { SOURCE_FILE_ROUTE, sourceFileRoute } from './editors/source-file-route.ts';
 import type { EngineHandlers } from '../shared/rpc/contract.ts';
 import { projectPortOffsetFrom, setProjectPortOffset } from './app/project-port-offset.ts';
 
@@ -159,6 +160,10 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
       ? { status: 200, contentType: icon.contentType, body: icon.body }
       : { status: 404, contentType: 'text/plain', body: 'not found' };
   });
+  engine.addRoute(
+    SOURCE_FILE_ROUTE,
+    sourceFileRoute(folder, (request) => ui.holdsKey(request)),
+  );
   await takeQueuedImport(folder.importQueue, (file, name) => imports.receive(file, name)).catch(
     (error: unknown) => logLine('Import', `a queued file could not be taken: ${errorText(error)}`),
   );

@@ -192,6 +192,11 @@ export class UiServer {
     return secretMatches(this.options.secret, url.searchParams.get('k'));
   }
 
+  /** The request carries the per-launch key (header `x-kivora-key`), as only the app window can. */
+  holdsKey(request: http.IncomingMessage): boolean {
+    return secretMatches(this.options.secret, request.headers['x-kivora-key']);
+  }
+
   private ownHost(request: http.IncomingMessage): boolean {
     return request.headers.host === `127.0.0.1:${this.port}`;
   }

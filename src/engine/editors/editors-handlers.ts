@@ -4,7 +4,8 @@ import type { AreaHandlers } from '../../shared/rpc/define.ts';
 import type { editorsArea } from '../../shared/rpc/editors.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { writeFileAtomic } from '../fs/atomic-write.ts';
-import { listSourceFiles, readSourceFile, writeSourceFile } from './source-files.ts';
+import { listSourceFiles, writeSourceFile } from './source-files.ts';
+import { sourceListings, type SourceListings } from './source-listings.ts';
 import { VisualEditorPageServer } from './visual-editor-server.ts';
 
 /** What the editors need of the engine: stored records, project folders and the WebView bridge. */
@@ -31,19 +32,14 @@ async function entryFileOf(rootDir: string, content: string): Promise<string> {
 }
 
 /**
- * The `editors` area. The source editor may read and write only the files of its project's last
- * listing, so a path the window names is always one the engine listed itself.
+ * The `editors` area. The source editor may write only the files of its project's last listing (the
+ * window reads them through the source file route), so a path it names is one the engine listed.
  */
-export function createEditorsHandlers(deps: EditorsDeps): AreaHandlers<typeof editorsArea> {
+export function createEditorsHandlers(
+  deps: EditorsDeps,
+  listings: SourceListings = sourceListings,
+): AreaHandlers<typeof editorsArea> {
   const servers = new Map<string, VisualEditorPageServer>();
-  const listings = new Map<string, Set<string>>();
-
-  const listedFile = async (projectId: string, relativePath: string) => {
-    if (!listings.get(projectId)?.has(relativePath)) {
-      throw new Error(`the file ${JSON.stringify(relativePath)} is not a source file of this project`);
-    }
-    return deps.projectDirectory(projectId);
-  };
 
   return {
     startVisualEditorServer: async ({ projectId }) => {
@@ -78,14 +74,15 @@ export function createEditorsHandlers(deps: EditorsDeps): AreaHandlers<typeof ed
     listSourceFiles: async ({ projectId }) => {
       const project = await storedProject(deps, projectId);
       const entries = await listSourceFiles(await deps.projectDirectory(project.id), project.content);
-      listings.set(projectId, new Set(entries.map((entry) => entry.relativePath)));
+      listings.remember(
+        projectId,
+        entries.map((entry) => entry.relativePath),
+      );
       return entries;
     },
-    readSourceFile: async ({ projectId, relativePath }) => {
-      const rootDir = await listedFile(projectId, relativePath);
-      return { text: (await readSourceFile(rootDir, relativePath)).text };
+    writeSourceFile: async ({ projectId, relativePath, text }) => {
+      listings.check(projectId, relativePath);
+      return writeSourceFile(await deps.projectDirectory(projectId), relativePath, text);
     },
-    writeSourceFile: async ({ projectId, relativePath, text }) =>
-      writeSourceFile(await listedFile(projectId, relativePath), relativePath, text),
   };
 }

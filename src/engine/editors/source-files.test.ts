@@ -12,7 +12,19 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { createEditorsHandlers } from './editors-handlers.ts';
-import { dominantLineEnding, listSourceFiles, readSourceFile, writeSourceFile } from './source-files.ts';
+import { dataFolderAt } from '../app/data-folder.ts';
+import { sourceFileRoute } from './source-file-route.ts';
+import { SourceListings } from './source-listings.ts';
+import {
+  decodeSourceText,
+  dominantLineEnding,
+  listSourceFiles,
+  readSourceBytes,
+  writeSourceFile,
+} from './source-files.ts';
+
+const readSourceFile = async (rootDir: string, relativePath: string) =>
+  decodeSourceText(await readSourceBytes(rootDir, relativePath)).text;
 
 let home: string;
 let root: string;
@@ -98,7 +110,7 @@ describe('reading and writing source files', () => {
 
   it('keeps the byte-order mark and CRLF line endings of a changed file', async () => {
     put('a.css', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('a {}\r\nb {}\r\n')]));
-    const { text } = await readSourceFile(root, 'a.css');
+    const text = await readSourceFile(root, 'a.css');
     expect(text).toBe('a {}\r\nb {}\r\n');
     // The editor hands back its text with plain line feeds.
     expect(await writeSourceFile(root, 'a.css', 'a {}\nb {}\nc {}\n')).toBe(true);
@@ -114,7 +126,7 @@ describe('reading and writing source files', () => {
       Buffer.from('\r\nmixed\nends'),
     ]);
     put('bad.txt', original);
-    const { text } = await readSourceFile(root, 'bad.txt');
+    const text = await readSourceFile(root, 'bad.txt');
     expect(text).toBe('caf\uFFFD\uFFFD\r\nmixed\nends');
     expect(await writeSourceFile(root, 'bad.txt', text.replace(/\r\n/g, '\n'))).toBe(false);
     expect(bytesOf('bad.txt')).toEqual(original);
@@ -150,18 +162,28 @@ describe('the editors area', () => {
       bridgeScript: () => '',
     });
 
-  it('reads and writes only files of its own last listing', async () => {
+  it('reads and writes only files of its own last listing, for the key holder', async () => {
+    const folder = dataFolderAt(home);
+    root = path.join(folder.projects, 'p1');
     put('index.html', '<p>hi</p>');
-    const editors = handlers();
-    await expect(editors.readSourceFile({ projectId: 'p1', relativePath: 'index.html' })).rejects.toThrow(
-      /not a source file/,
+    const listings = new SourceListings();
+    const editors = createEditorsHandlers(
+      { readProject: async () => project, projectDirectory: async () => root, bridgeScript: () => '' },
+      listings,
     );
+    const route = sourceFileRoute(folder, (request) => request.headers['x-kivora-key'] === 'key', listings);
+    const read = (file: string, key = 'key') =>
+      route(
+        { method: 'GET', headers: { 'x-kivora-key': key } } as never,
+        new URL(`http://127.0.0.1/editors/source-file?project=p1&path=${encodeURIComponent(file)}`),
+      );
+    expect((await read('index.html'))?.status).toBe(404);
     expect(await editors.listSourceFiles({ projectId: 'p1' })).toEqual([
       { relativePath: 'index.html', extension: '.html' },
     ]);
-    expect(await editors.readSourceFile({ projectId: 'p1', relativePath: 'index.html' })).toEqual({
-      text: '<p>hi</p>',
-    });
+    expect(await read('index.html')).toMatchObject({ status: 200, body: Buffer.from('<p>hi</p>') });
+    expect((await read('index.html', 'guess'))?.status).toBe(403);
+    expect((await read('../../secret'))?.status).toBe(404);
     put('later.js', 'x');
     await expect(
       editors.writeSourceFile({ projectId: 'p1', relativePath: 'later.js', text: 'y' }),

@@ -133,11 +133,9 @@ async function plainFileInside(rootDir: string, relativePath: string): Promise<s
   return file;
 }
 
-export async function readSourceFile(
-  rootDir: string,
-  relativePath: string,
-): Promise<{ text: string; layout: TextLayout }> {
-  return decodeSourceText(await fs.readFile(await plainFileInside(rootDir, relativePath)));
+/** A source file's bytes as they are on disk; the window decodes them (its layout is read again on a write). */
+export async function readSourceBytes(rootDir: string, relativePath: string): Promise<Buffer> {
+  return fs.readFile(await plainFileInside(rootDir, relativePath));
 }
 
 /**

@@ -22,9 +22,11 @@ export const editorsArea = {
   stopVisualEditorServer: call<null>()(z.object({ session })),
   /** Replaces the served project's entry file, atomically, with the edited document (UTF-8). */
   saveVisualEditorPage: call<null>()(z.object({ session, html: z.string() })),
-  /** The project's editable text files, the entry first; only these can be read and written after. */
+  /**
+   * The project's editable text files, the entry first; only these can be read (their bytes come
+   * from the UI server's source file route) and written after.
+   */
   listSourceFiles: call<SourceFileListing[]>()(z.object({ projectId })),
-  readSourceFile: call<{ text: string }>()(z.object({ projectId, relativePath })),
   /** Writes the text back with the file's own line endings and byte-order mark; true when it wrote. */
   writeSourceFile: call<boolean>()(z.object({ projectId, relativePath, text: z.string() })),
 };

@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Icon } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
-import { engine } from '../core/engine-client.ts';
 import { useBackHandler, useRoute } from '../core/navigator.tsx';
 import { appLocalizationsOf } from '../core/texts.tsx';
 import { useMounted } from '../core/use-mounted.ts';
@@ -11,6 +10,7 @@ import { SheetFrame, showModalBottomSheet } from './bottom-sheet.tsx';
 import { showLeaveChoice } from './leave-choice.tsx';
 import { CodeMirrorTextController } from './source-code-view.ts';
 import { SourceFileBadge } from './source-file-badge.tsx';
+import { engineSourceFiles } from './source-files-client.ts';
 import { SourceEditorState, type SourceFileEntry } from './SourceEditorState.ts';
 import './editors.css';
 
@@ -63,7 +63,7 @@ export function SourceEditorPage({ project }: { project: ProjectRecord }) {
       new SourceEditorState(project, {
         t,
         isMounted: mounted,
-        files: engine.editors,
+        files: engineSourceFiles,
         toast: showToast,
         chooseLeave: () =>
           showLeaveChoice({
@@ -114,7 +114,6 @@ export function SourceEditorPage({ project }: { project: ProjectRecord }) {
   };
 
   const { files, currentFile, loading, saving, dirty } = state;
-  const showEditor = !loading && files.length > 0;
   return (
     <div className="source-editor" data-testid="source-editor">
       <header className="source-title-bar">
@@ -137,11 +136,6 @@ export function SourceEditorPage({ project }: { project: ProjectRecord }) {
         </button>
       </header>
       <div className="source-body">
-        {loading && (
-          <div className="source-centre">
-            <div className="activity-indicator" />
-          </div>
-        )}
         {!loading && files.length === 0 && (
           <div className="source-centre source-empty" data-testid="source-empty">
             <Icon name="error" size={48} color="#8E8E93" />
@@ -149,7 +143,11 @@ export function SourceEditorPage({ project }: { project: ProjectRecord }) {
             <div className="source-empty-desc">{t('source_empty_desc')}</div>
           </div>
         )}
-        <div className="source-workspace" style={{ display: showEditor ? undefined : 'none' }}>
+        {/* Laid out while it loads, under the veil, so the editor draws the file as soon as it has it. */}
+        <div
+          className="source-workspace"
+          style={{ display: loading || files.length > 0 ? undefined : 'none' }}
+        >
           <button
             type="button"
             className="source-file-bar"
@@ -178,6 +176,11 @@ export function SourceEditorPage({ project }: { project: ProjectRecord }) {
             {t('source_preview')}
           </button>
         </div>
+        {loading && (
+          <div className="source-centre source-veil">
+            <div className="activity-indicator" />
+          </div>
+        )}
       </div>
     </div>
   );

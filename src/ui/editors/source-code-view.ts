@@ -109,7 +109,8 @@ export class CodeMirrorTextController implements SourceTextController {
     this.replacing = true;
     try {
       this.view.setState(this.stateFor(text, extension));
-      this.view.scrollDOM.scrollTop = 0;
+      // Scrolled at the next measure, so the replacement forces no layout of its own.
+      this.view.dispatch({ effects: EditorView.scrollIntoView(0, { y: 'start' }) });
     } finally {
       this.replacing = false;
     }

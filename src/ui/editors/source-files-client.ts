@@ -1,0 +1,23 @@
+import { engine, engineKey } from '../core/engine-client.ts';
+import type { SourceFilesClient } from './SourceEditorState.ts';
+
+/** Decodes as the editor shows a file: a byte-order mark dropped, malformed UTF-8 replaced. */
+const utf8 = new TextDecoder('utf-8');
+
+/**
+ * The engine's source files: listed and written over the RPC, read as bytes from the UI server's
+ * source file route (a large file would cost far more as text inside an RPC frame).
+ */
+export const engineSourceFiles: SourceFilesClient = {
+  listSourceFiles: (args) => engine.editors.listSourceFiles(args),
+  writeSourceFile: (args) => engine.editors.writeSourceFile(args),
+  async readSourceFile({ projectId, relativePath }) {
+    const query = new URLSearchParams({ project: projectId, path: relativePath });
+    const response = await fetch(`/editors/source-file?${query}`, {
+      headers: { 'x-kivora-key': await engineKey() },
+      cache: 'no-store',
+    });
+    if (!response.ok) throw new Error((await response.text()) || `HTTP ${response.status}`);
+    return { text: utf8.decode(await response.arrayBuffer()) };
+  },
+};
