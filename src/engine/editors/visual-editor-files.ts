@@ -1,22 +1,25 @@
-import { lowerExtension } from '../preview/content-types.ts';
+import { contentTypeForPath, lowerExtension } from '../preview/content-types.ts';
 
-const VISUAL_EDITOR_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-};
+/** The files the editor's page server names a type for; their types are the preview server's. */
+const TYPED_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.html',
+  '.htm',
+  '.css',
+  '.js',
+  '.mjs',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.svg',
+  '.json',
+]);
 
 /** The content type the editor's page server sends for a file, by its lower-cased extension. */
 export function visualEditorMimeType(filePath: string): string {
-  return VISUAL_EDITOR_TYPES[lowerExtension(filePath)] ?? 'application/octet-stream';
+  return TYPED_EXTENSIONS.has(lowerExtension(filePath))
+    ? contentTypeForPath(filePath)
+    : 'application/octet-stream';
 }
 
 export function isHtmlPath(filePath: string): boolean {

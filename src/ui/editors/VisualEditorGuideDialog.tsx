@@ -1,17 +1,17 @@
+import { Icon, type IconName } from '../components/icons.tsx';
 import { useRoute } from '../core/navigator.tsx';
 import { appLocalizationsOf } from '../core/texts.tsx';
 import type { TextKey } from '../../shared/i18n/text-table.ts';
-import { EditorGlyph, type EditorGlyphName } from './editor-glyphs.tsx';
 
 /** The preference that is true once the user confirmed the visual editor's guide. */
 export const VISUAL_GUIDE_DISMISSED_KEY = 'visual_editor_guide_dismissed_v1';
 
-function GuideStepCard({ icon, title, text }: { icon: EditorGlyphName; title: TextKey; text: TextKey }) {
+function GuideStepCard({ icon, title, text }: { icon: IconName; title: TextKey; text: TextKey }) {
   const { t } = appLocalizationsOf();
   return (
     <div className="ve-guide-step">
       <span className="ve-guide-step-icon">
-        <EditorGlyph name={icon} size={22} color="#007AFF" />
+        <Icon name={icon} size={22} color="#007AFF" />
       </span>
       <span>
         <span className="ve-guide-step-title">{t(title)}</span>
@@ -29,7 +29,7 @@ export function VisualEditorGuideDialog({ dark }: { dark: boolean }) {
     <div className={`ve-guide${dark ? ' dark' : ''}`} data-testid="visual-guide">
       <div className="ve-guide-scroll">
         <div className="ve-guide-badge" style={{ background: dark ? 'rgba(10, 132, 255, 0.18)' : '#EAF4FF' }}>
-          <EditorGlyph name="edit" size={30} color="#007AFF" />
+          <Icon name="edit" size={30} color="#007AFF" />
         </div>
         <div className="ve-guide-title">{t('visual_guide_title')}</div>
         <div className="ve-guide-desc">{t('visual_guide_desc')}</div>

@@ -117,7 +117,7 @@ export function VisualEditorPage({ project }: { project: ProjectRecord }) {
         <div className="ve-toolbar" data-testid="visual-toolbar">
           <EditModeButton
             label={t(editing ? 'common_done' : 'visual_start_edit')}
-            icon={editing ? 'done' : 'edit'}
+            icon={editing ? 'check' : 'edit'}
             primary={!editing}
             dark={dark}
             onTap={() => state.toggleVisualEditing()}

@@ -17,6 +17,7 @@ import {
   type TextSheetValues,
   type TextStyleEdit,
 } from './visual-editor-rules.ts';
+import { parseJsonObject } from '../../shared/records/json-object.ts';
 
 /** The editor's own page server, as the engine runs it. */
 export interface VisualEditorServerClient {
@@ -62,17 +63,6 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 interface PendingHtml {
   completed: boolean;
   complete(html: string): void;
-}
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 function utf8Base64(text: string): string {
@@ -195,7 +185,7 @@ export class VisualEditorState extends ChangeNotifier {
 
   onVisualEditorMessage(text: string): void {
     try {
-      const message = parseObject(text);
+      const message = parseJsonObject(text);
       if (!message) return;
       switch (message.type) {
         case 'textSelected':

@@ -1,5 +1,4 @@
-import { Icon } from '../components/icons.tsx';
-import { EditorGlyph, type EditorGlyphName } from './editor-glyphs.tsx';
+import { Icon, type IconName } from '../components/icons.tsx';
 
 /** The round back button over the page: dark and translucent in the dark theme, white in the light one. */
 export function CircleBackButton({ onTap, dark }: { onTap: () => void; dark: boolean }) {
@@ -18,7 +17,7 @@ export function CircleBackButton({ onTap, dark }: { onTap: () => void; dark: boo
 /** The wide mode button: filled blue while edit mode is off (`primary`), neutral while it is on. */
 export function EditModeButton(props: {
   label: string;
-  icon: EditorGlyphName;
+  icon: IconName;
   primary: boolean;
   dark: boolean;
   onTap: () => void;
@@ -26,7 +25,7 @@ export function EditModeButton(props: {
   const tone = props.primary ? ' primary' : props.dark ? ' dark' : '';
   return (
     <button type="button" className={`ve-mode-button${tone}`} data-testid="visual-mode" onClick={props.onTap}>
-      <EditorGlyph name={props.icon} size={18} />
+      <Icon name={props.icon} size={18} />
       {props.label}
     </button>
   );
@@ -34,7 +33,7 @@ export function EditModeButton(props: {
 
 /** An icon above a small label; a disabled button is muted and takes no taps. */
 export function ToolbarButton(props: {
-  icon: EditorGlyphName;
+  icon: IconName;
   label: string;
   enabled: boolean;
   dark: boolean;
@@ -47,7 +46,7 @@ export function ToolbarButton(props: {
       disabled={!props.enabled}
       onClick={() => props.enabled && props.onTap()}
     >
-      <EditorGlyph name={props.icon} size={20} />
+      <Icon name={props.icon} size={20} />
       <span className="ve-tool-label">{props.label}</span>
     </button>
   );

@@ -1,3 +1,4 @@
+import { Icon } from '../components/icons.tsx';
 import { useRef, useState } from 'react';
 import { useRoute } from '../core/navigator.tsx';
 import { appLocalizationsOf } from '../core/texts.tsx';
@@ -5,7 +6,6 @@ import { useMounted } from '../core/use-mounted.ts';
 import { encodeBase64 } from '../../shared/records/base64.ts';
 import { SheetFrame } from './bottom-sheet.tsx';
 import type { ImagePicker } from './gallery-image-picker.ts';
-import { EditorGlyph } from './editor-glyphs.tsx';
 import {
   SWATCH_COLORS,
   clamp,
@@ -103,7 +103,7 @@ export function TextStyleSheet(props: TextSheetValues) {
         <div className="ve-sheet-title-row">
           <span className="ve-sheet-title">{t('visual_edit_text')}</span>
           <button type="button" className="ve-bold-toggle" aria-pressed={bold} onClick={() => setBold(!bold)}>
-            <EditorGlyph name="bold" size={18} color={bold ? '#007AFF' : '#8E8E93'} />
+            <Icon name="bold" size={18} color={bold ? '#007AFF' : '#8E8E93'} />
             {t('visual_bold')}
           </button>
         </div>
@@ -195,7 +195,7 @@ export function ImageEditSheet(props: {
           disabled={picking}
           onClick={() => void pickReplacementImage()}
         >
-          {picking ? <span className="ve-waiting" /> : <EditorGlyph name="image" size={18} color="#007AFF" />}
+          {picking ? <span className="ve-waiting" /> : <Icon name="image" size={18} color="#007AFF" />}
           {t('visual_replace_image')}
           {sizeText !== null && ` (${sizeText})`}
         </button>

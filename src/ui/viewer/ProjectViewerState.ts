@@ -36,6 +36,7 @@ import {
   type Point,
 } from './viewer-rules.ts';
 import { appendEntry, entryFromDebugMessage, type NewEntry, type WebDebugLogEntry } from './web-debug-log.ts';
+import { parseJsonObject } from '../../shared/records/json-object.ts';
 
 /** The preview server as the viewer uses it. */
 export interface PreviewClient {
@@ -108,17 +109,6 @@ const DIRTY_FLUSH_DELAY_MS = 600;
 const LAUNCH_OVERLAY_DELAY_MS = 1_000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
 
 const nonEmptyText = (value: unknown): string | null =>
   typeof value === 'string' && value !== '' ? value : null;
@@ -340,7 +330,7 @@ export class ProjectViewerState extends ChangeNotifier {
   // ---- channels ----
 
   async onPageExportMessage(message: string): Promise<void> {
-    const data = parseObject(message);
+    const data = parseJsonObject(message);
     if (!data) return;
     const fileName = nonEmptyText(data.fileName) ?? nonEmptyText(data.filename) ?? 'export.dat';
     const mimeType = nonEmptyText(data.mimeType) ?? nonEmptyText(data.type) ?? 'application/octet-stream';
@@ -382,7 +372,7 @@ export class ProjectViewerState extends ChangeNotifier {
   }
 
   async onStorageSnapshotMessage(message: string): Promise<void> {
-    const data = parseObject(message);
+    const data = parseJsonObject(message);
     if (!data || typeof data.token !== 'string') return;
     const request = this.pendingSnapshotRequests.get(data.token);
     if (!request) return;
@@ -405,7 +395,7 @@ export class ProjectViewerState extends ChangeNotifier {
       request.reject(new Error('本地网页数据读取失败'));
       return;
     }
-    const parsed = parseObject(payload);
+    const parsed = parseJsonObject(payload);
     request.resolve(parsed ?? {});
   }
 
@@ -421,7 +411,7 @@ export class ProjectViewerState extends ChangeNotifier {
   }
 
   onWebHistoryMessage(message: string): void {
-    const data = parseObject(message);
+    const data = parseJsonObject(message);
     if (!data) return;
     const canGoBack = data.canGoBack === true;
     if (canGoBack === this.pageCanGoBack || !this.isOpen()) return;
@@ -430,7 +420,7 @@ export class ProjectViewerState extends ChangeNotifier {
   }
 
   async onSpeechMessage(message: string): Promise<void> {
-    const data = parseObject(message);
+    const data = parseJsonObject(message);
     if (!data) return;
     try {
       if (data.action === 'speak') await speechChannel.invokeMethod('speak', data);
