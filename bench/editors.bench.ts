@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -71,6 +73,14 @@ const script = bigScript(5 * MiB);
 const results: Record<string, Record<string, string>> = {};
 
 async function setUp(): Promise<void> {
+  // The app's page comes from the built UI (its script is the harness's).
+  const repo = path.join(import.meta.dirname, '..');
+  if (!existsSync(path.join(repo, 'dist/ui/index.html'))) {
+    execFileSync(process.execPath, [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build'], {
+      cwd: repo,
+      stdio: 'ignore',
+    });
+  }
   home = newHome();
   await seedProject(home, { id: 'bench-source', port: 58961, files: { 'app.js': script } });
   await seedProject(home, {

@@ -144,6 +144,14 @@ describe('the visual editor', () => {
     const exported = await savedFileText(page, 'My_Card.html');
     expect(exported).toContain('data:image/png;base64,');
     expect(exported).not.toContain('kvr-ve-');
+    // Sharing hands the same file on; success shows nothing.
+    await page.getByRole('button', { name: '分享' }).click();
+    await page.waitForFunction(
+      () => (window as unknown as { __savedFiles: string[] }).__savedFiles.length === 2,
+    );
+    expect(await page.evaluate(() => (window as unknown as { __savedFiles: string[] }).__savedFiles)).toEqual(
+      ['My_Card.html', 'My_Card.html'],
+    );
 
     await page.getByRole('button', { name: '恢复' }).click();
     await page.getByTestId('visual-veil').waitFor({ state: 'detached' });
