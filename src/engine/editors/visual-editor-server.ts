@@ -4,7 +4,7 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { errorText, logLine } from '../app/diagnostics.ts';
-import { setNoCacheHeaders } from '../preview/http-reply.ts';
+import { answerFailed, endReply, setNoCacheHeaders } from '../preview/http-reply.ts';
 import { insertAtHead } from '../preview/html-insertion.ts';
 import { ensureUtf8Charset, isHtmlPath, visualEditorMimeType } from './visual-editor-files.ts';
 
@@ -84,16 +84,9 @@ export async function serveVisualEditorFile(
     res.write(body);
   } catch (error) {
     logLine('VisualEditor', `request failed: ${errorText(error)}`);
-    if (!res.headersSent) {
-      res.statusCode = 500;
-      res.removeHeader('content-length');
-    }
+    answerFailed(res);
   } finally {
-    try {
-      if (!res.writableEnded) res.end();
-    } catch {
-      // the connection has gone
-    }
+    endReply(res);
   }
 }
 

@@ -7,6 +7,22 @@ export function setNoCacheHeaders(res: ServerResponse): void {
   res.setHeader('expires', '0');
 }
 
+/** A request that failed before its answer began is answered 500 (with nothing of a body). */
+export function answerFailed(res: ServerResponse): void {
+  if (res.headersSent) return;
+  res.statusCode = 500;
+  res.removeHeader('content-length');
+}
+
+/** Ends a reply whatever happened to it; one whose connection has gone is left as it is. */
+export function endReply(res: ServerResponse): void {
+  try {
+    if (!res.writableEnded) res.end();
+  } catch {
+    // closing a reply whose connection has gone
+  }
+}
+
 /** Ends a reply with a status and an optional plain body, unless it has already ended. */
 export function answer(res: ServerResponse, status: number, body = '', contentType?: string): void {
   if (res.writableEnded) return;

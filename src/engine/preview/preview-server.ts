@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import type { AddressInfo } from 'node:net';
 import type { PreviewUrls } from '../../shared/rpc/preview.ts';
 import { errorText, logLine } from '../app/diagnostics.ts';
-import { answer, setNoCacheHeaders } from './http-reply.ts';
+import { answer, answerFailed, endReply, setNoCacheHeaders } from './http-reply.ts';
 import { insertPageScripts } from './html-insertion.ts';
 import { handleLocalStorageBlobRequest } from './large-value-store.ts';
 import { EnhancedNetworkProxy, type ProxyLimits } from './network-proxy.ts';
@@ -428,16 +428,9 @@ export class PreviewServer {
       }
     } catch (error) {
       logLine('PreviewServer', `request failed: ${errorText(error)}`);
-      if (!res.headersSent) {
-        res.statusCode = 500;
-        res.removeHeader('content-length');
-      }
+      answerFailed(res);
     } finally {
-      try {
-        if (!res.writableEnded) res.end();
-      } catch {
-        // closing a reply whose connection has gone
-      }
+      endReply(res);
     }
   }
 }
