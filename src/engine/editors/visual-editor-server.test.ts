@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureUtf8Charset, visualEditorMimeType } from './visual-editor-files.ts';
-import { VisualEditorPageServer } from './visual-editor-server.ts';
+import { isProjectPort, VisualEditorPageServer } from './visual-editor-server.ts';
 
 describe('ensureUtf8Charset', () => {
   it.each([
@@ -66,6 +66,22 @@ describe('visualEditorMimeType', () => {
     ['clip.mp4', 'application/octet-stream'],
     ['README', 'application/octet-stream'],
   ])('%s is %s', (file, type) => expect(visualEditorMimeType(file)).toBe(type));
+});
+
+describe('isProjectPort', () => {
+  it.each([
+    [58080, 0, true],
+    [58081, 0, false],
+    [58100, 0, true],
+    [58999, 0, true],
+    [59000, 0, false],
+    [24500, -34000, true],
+    [58500, -34000, true],
+    [24080, -34000, true],
+    [40000, -34000, false],
+  ])('%i with offset %i is a project port: %s', (port, offset, expected) => {
+    expect(isProjectPort(port, offset)).toBe(expected);
+  });
 });
 
 describe('the visual editor page server', () => {

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { errorText, logLine } from '../app/diagnostics.ts';
 import { answerFailed, endReply, setNoCacheHeaders } from '../preview/http-reply.ts';
 import { insertAtHead } from '../preview/html-insertion.ts';
+import { SHARED_PREVIEW_PORT } from '../preview/preview-server.ts';
+import { projectPortOffset } from '../app/project-port-offset.ts';
 import { ensureUtf8Charset, isHtmlPath, visualEditorMimeType } from './visual-editor-files.ts';
 
 /** What the editor's page server serves: one project's folder and its entry file. */
@@ -98,6 +100,41 @@ function addressedHere(req: IncomingMessage, port: number): boolean {
   return req.headers.host === `127.0.0.1:${port}`;
 }
 
+const MAX_BIND_ATTEMPTS = 32;
+
+/**
+ * The ports whose origins belong to projects: the shared port and the dedicated range, as stored
+ * and as moved by the test offset.
+ */
+export function isProjectPort(port: number, offset: number = projectPortOffset()): boolean {
+  return [0, offset].some(
+    (shift) => port === SHARED_PREVIEW_PORT + shift || (port >= 58100 + shift && port <= 58999 + shift),
+  );
+}
+
+async function bindEphemeral(site: VisualEditorSite): Promise<{ server: Server; port: number }> {
+  let port = 0;
+  const server = http.createServer((req, res) => {
+    if (!addressedHere(req, port)) {
+      res.statusCode = 403;
+      res.end();
+      return;
+    }
+    void serveVisualEditorFile(req, res, site);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  // An editor whose window went away without closing it must not keep the engine alive.
+  server.unref();
+  port = (server.address() as AddressInfo).port;
+  return { server, port };
+}
+
 /** One open visual editor's own page server, on 127.0.0.1 and a port the system picks. */
 export class VisualEditorPageServer {
   readonly id = randomBytes(12).toString('hex');
@@ -108,26 +145,19 @@ export class VisualEditorPageServer {
   ) {}
 
   static async start(site: VisualEditorSite): Promise<VisualEditorPageServer> {
-    let port = 0;
-    const server = http.createServer((req, res) => {
-      if (!addressedHere(req, port)) {
-        res.statusCode = 403;
-        res.end();
-        return;
+    // Ports the system hands out may be a project's own (its origin, and so its stored data): such a
+    // port is held while another is asked for, so the system does not hand it out again.
+    const refused: Server[] = [];
+    try {
+      for (let attempt = 0; attempt < MAX_BIND_ATTEMPTS; attempt++) {
+        const bound = await bindEphemeral(site);
+        if (!isProjectPort(bound.port)) return new VisualEditorPageServer(bound.server, bound.port, site);
+        refused.push(bound.server);
       }
-      void serveVisualEditorFile(req, res, site);
-    });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen({ port: 0, host: '127.0.0.1', exclusive: true }, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    // An editor whose window went away without closing it must not keep the engine alive.
-    server.unref();
-    port = (server.address() as AddressInfo).port;
-    return new VisualEditorPageServer(server, port, site);
+      throw new Error('no free port outside the project ports');
+    } finally {
+      for (const server of refused) server.close();
+    }
   }
 
   /** Closes at once: open connections are dropped. */
