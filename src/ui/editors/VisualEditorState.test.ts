@@ -9,10 +9,13 @@ class RecordingWebView {
   scripts: string[] = [];
   onMessage: (text: string) => void = () => undefined;
   pageAnswers = true;
+  delegate: { onPageFinished?: (url: string) => void } = {};
   addJavaScriptChannel(_name: string, handler: (text: string) => void) {
     this.onMessage = handler;
   }
-  setNavigationDelegate() {}
+  setNavigationDelegate(delegate: { onPageFinished?: (url: string) => void }) {
+    this.delegate = delegate;
+  }
   async clearCache() {}
   async loadRequest() {}
   async reload() {}
@@ -143,6 +146,25 @@ describe('the visual editor state', () => {
     expect(silent.saved).toEqual([]);
     expect(silent.toasts).toEqual([{ message: 'toast_save_failed', success: false }]);
     expect([silent.state.dirty, silent.state.saving, silent.closed()]).toEqual([true, false, 0]);
+  });
+
+  it('never writes another page of the folder over the entry file', async () => {
+    const setup = setUp();
+    setup.state.initVisualEditor();
+    await flush();
+    setup.web.delegate.onPageFinished?.('http://127.0.0.1:1/index.html?kvr_visual=1');
+    setup.web.onMessage('{"type":"contentChanged"}');
+    await setup.state.saveVisualEdits();
+    expect(setup.saved).toHaveLength(1);
+
+    const followed = setUp();
+    followed.state.initVisualEditor();
+    await flush();
+    followed.web.delegate.onPageFinished?.('http://127.0.0.1:1/other.html');
+    followed.web.onMessage('{"type":"contentChanged"}');
+    await followed.state.saveVisualEdits();
+    expect(followed.saved).toEqual([]);
+    expect(followed.toasts).toEqual([{ message: 'toast_save_failed', success: false }]);
   });
 
   it('offers the guide once per editor until it is confirmed', async () => {

@@ -96,6 +96,8 @@ export class VisualEditorState extends ChangeNotifier {
   errorText: string | null = null;
 
   private disposed = false;
+  /** The address of the page shown; a link the user followed may have left the entry page. */
+  private shownUrl = '';
 
   constructor(
     readonly project: ProjectRecord,
@@ -125,7 +127,12 @@ export class VisualEditorState extends ChangeNotifier {
   createVisualEditorWebView(): void {
     const controller = this.env.createWebView?.() ?? new WebViewController();
     controller.addJavaScriptChannel('KVRVisualEditor', (text) => this.onVisualEditorMessage(text));
-    controller.setNavigationDelegate({ onPageFinished: () => void this.onVisualPageFinished() });
+    controller.setNavigationDelegate({
+      onPageFinished: (url) => {
+        this.shownUrl = url;
+        void this.onVisualPageFinished();
+      },
+    });
     this.webViewController = controller;
     this.changed();
   }
@@ -293,6 +300,8 @@ export class VisualEditorState extends ChangeNotifier {
       const html = await this.requestPageHtml();
       const session = this.server;
       if (this.entryFile === null || session === null) throw new Error('Entry file is not ready');
+      // Another page of the folder must never be written over the entry file.
+      if (!this.showsEntryPage()) throw new Error('the page shown is not the entry page');
       await this.env.server.saveVisualEditorPage({ session, html });
       if (!this.isMounted()) return;
       this.env.toast(this.env.t('visual_save_success'), { success: true });
@@ -305,6 +314,17 @@ export class VisualEditorState extends ChangeNotifier {
         this.saving = false;
         this.changed();
       }
+    }
+  }
+
+  /** The page shown is the entry file, served for "/" or under its own path. */
+  private showsEntryPage(): boolean {
+    if (this.shownUrl === '') return true;
+    try {
+      const shown = decodeURIComponent(new URL(this.shownUrl).pathname);
+      return shown === '/' || shown === `/${this.entryFile}`;
+    } catch {
+      return false;
     }
   }
 
