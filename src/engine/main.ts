@@ -1,8 +1,10 @@
+import { promises as fs } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dataFolderAt, ensureDataFolder, resolveDataRoot, type DataFolder } from './app/data-folder.ts';
 import { errorText, logLine } from './app/diagnostics.ts';
 import { sweepLeftovers } from './app/leftovers.ts';
 import { RunFile } from './app/run-file.ts';
+import { writeFileAtomic } from './fs/atomic-write.ts';
 import { newSecret } from './app/secrets.ts';
 import { UiServer, type ControlHandler, type UiRoute } from './app/ui-server.ts';
 import { Uploads } from './app/uploads.ts';
@@ -46,17 +48,42 @@ const nothingListening =
   (what: string): ControlHandler =>
   async () => ({ ok: false, message: `Kivora: nothing is listening for ${what} yet` });
 
-function uiPortFrom(env: NodeJS.ProcessEnv, fallback: number | undefined): number {
+/** The UI port asked for; null when none was: the last start's port, when free, else any. */
+function uiPortFrom(env: NodeJS.ProcessEnv, fallback: number | undefined): number | null {
   const raw = env.KIVORA_UI_PORT?.trim();
-  if (!raw) return fallback ?? 0;
+  if (!raw) return fallback ?? null;
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`KIVORA_UI_PORT is not a port: ${raw}`);
-  // The project pages own 58080 and 58100-58999; the UI must never take their origins.
-  if (port === 58080 || (port >= 58100 && port <= 58999)) {
-    throw new Error(`KIVORA_UI_PORT ${port} is reserved for project pages`);
-  }
+  if (isProjectPort(port)) throw new Error(`KIVORA_UI_PORT ${port} is reserved for project pages`);
   return port;
+}
+
+// The project pages own 58080 and 58100-58999; the UI must never take their origins.
+function isProjectPort(port: number): boolean {
+  return port === 58080 || (port >= 58100 && port <= 58999);
+}
+
+async function rememberedUiPort(file: string): Promise<number> {
+  const port = Number((await fs.readFile(file, 'utf8').catch(() => '')).trim());
+  return Number.isInteger(port) && port > 1024 && port <= 65535 && !isProjectPort(port) ? port : 0;
+}
+
+/**
+ * Starts the UI server on the port asked for, else on the last start's port (the app window keeps its
+ * origin, and with it what pages and their service workers were given) and on any free port when that
+ * one is taken.
+ */
+async function startUiServer(ui: UiServer, asked: number | null, portFile: string): Promise<void> {
+  if (asked !== null) return ui.start(asked);
+  const remembered = await rememberedUiPort(portFile);
+  try {
+    await ui.start(remembered);
+  } catch (error) {
+    if (remembered === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    await ui.start(0);
+  }
+  if (ui.port !== remembered) await writeFileAtomic(portFile, `${ui.port}\n`).catch(() => undefined);
 }
 
 /** Starts the engine: data folder, preferences, host, RPC and the UI server on 127.0.0.1. */
@@ -102,7 +129,6 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   stopTasks.push(() => api.stop());
   let handlers: EngineHandlers | null = null;
   const ui = new UiServer({
-    port: uiPort,
     distDir,
     secret: newSecret(),
     controlSecret: newSecret(),
@@ -112,7 +138,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     control: (command) => controls.get(command),
   });
   try {
-    await ui.start();
+    await startUiServer(ui, uiPort, folder.uiPortFile);
   } catch (error) {
     // A start that fails here must not leave the embedded API server listening.
     await api.stop();

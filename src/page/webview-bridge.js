@@ -2,8 +2,9 @@
 // frame behave like an embedded WebView for the app window around it: named JavaScript channels exist
 // before the page's own scripts run, navigations are offered to the app, alert and confirm wait for the
 // app's dialog, console output, permission requests and file inputs go to the app, and the app can run
-// scripts in the page. It talks only to the app window (its origin is fixed by the server, its window is
-// the frame's parent) and removes its own script element, so a saved page never contains it.
+// scripts in the page. It talks only to the app window (the top window, on the page's own host) and
+// removes its own script element, so a saved page never contains it. Frames inside the page that have
+// the bridge too reach the same app window.
 (function () {
   'use strict';
   if (window.__kvrWebViewBridgeInstalled) return;
@@ -15,11 +16,31 @@
 
   // Taken before any page script can replace it: the dialog wait must be the browser's own request.
   var NativeXMLHttpRequest = window.XMLHttpRequest;
-  var host = window.parent;
-  if (!host || host === window) return;
-  var hostOrigin = config.uiOrigin;
   var opaque = config.opaque === true;
   var MARK = '__kvrWebView';
+  // The app window is the top window; every frame of the page's origin, nested or not, talks to it.
+  var host = window.top;
+  if (!host || host === window) return;
+  var hostOrigin = appWindowOrigin();
+  if (!hostOrigin) return;
+
+  // The app window's origin is found now, not taken from the page's text: a page kept by a service
+  // worker from an earlier start carries the origin the app had then. Only a window on this page's own
+  // host (the app is served from the same loopback address) is taken for the app.
+  function appWindowOrigin() {
+    if (opaque) return config.uiOrigin;
+    var ancestors = location.ancestorOrigins;
+    var top = ancestors && ancestors.length ? String(ancestors[ancestors.length - 1]) : '';
+    if (top === config.uiOrigin) return top;
+    try {
+      var url = new URL(top);
+      if (url.protocol === 'http:' && url.hostname === location.hostname && url.origin !== location.origin)
+        return url.origin;
+    } catch (e) {
+      // no usable top origin
+    }
+    return config.uiOrigin || '';
+  }
 
   function post(message) {
     message[MARK] = 1;
@@ -41,19 +62,60 @@
       .join('');
   }
 
-  // Channel names and the WebView's token travel in the frame's name, set when the app made the frame.
-  var channels = [];
-  var frameToken = '';
-  try {
-    var name = String(window.name || '');
-    if (name.indexOf('kvr-webview:') === 0) {
-      var described = JSON.parse(decodeURIComponent(name.slice(12)));
-      channels = described.channels || [];
-      frameToken = String(described.frame || '');
+  // The WebView's own frame (the one the app made) carries the channel names and the WebView's token in
+  // its browsing-context name. The page sees a name of its own instead, so setting window.name never
+  // touches them, and the name it sets is kept across its reloads as the browser keeps it.
+  var NAME_PREFIX = 'kvr-webview:';
+  var FRAME_KEY = '__kvrWebViewFrame';
+  var isWebViewFrame = window.parent === host;
+  var described = null;
+  var nameProperty = Object.getOwnPropertyDescriptor(window, 'name');
+  if (isWebViewFrame && nameProperty && nameProperty.get && nameProperty.set && nameProperty.configurable) {
+    try {
+      var realName = String(nameProperty.get.call(window) || '');
+      if (realName.indexOf(NAME_PREFIX) === 0) described = JSON.parse(decodeURIComponent(realName.slice(12)));
+    } catch (e) {
+      described = null;
     }
-  } catch (e) {
-    channels = [];
   }
+  if (described && typeof described === 'object') {
+    var pageName = typeof described.name === 'string' ? described.name : '';
+    var writeRealName = function () {
+      var kept = { channels: described.channels, frame: described.frame, name: pageName };
+      nameProperty.set.call(window, NAME_PREFIX + encodeURIComponent(JSON.stringify(kept)));
+    };
+    Object.defineProperty(window, 'name', {
+      configurable: true,
+      enumerable: nameProperty.enumerable,
+      get: function () {
+        return pageName;
+      },
+      set: function (value) {
+        pageName = String(value);
+        writeRealName();
+      },
+    });
+  } else {
+    described = null;
+  }
+  // Frames inside the page find the WebView's token on its frame, which the page cannot change.
+  var frameToken = described ? String(described.frame || '') : webViewFrameToken();
+  function webViewFrameToken() {
+    try {
+      var frame = window;
+      while (frame.parent !== host && frame.parent !== frame) frame = frame.parent;
+      var found = frame[FRAME_KEY];
+      return found && typeof found.frame === 'string' ? found.frame : '';
+    } catch (e) {
+      // a frame of another origin lies between
+      return '';
+    }
+  }
+  if (described) {
+    Object.defineProperty(window, FRAME_KEY, { value: Object.freeze({ frame: frameToken }) });
+  }
+
+  var channels = described && Array.isArray(described.channels) ? described.channels : [];
   channels.forEach(function (channel) {
     if (typeof channel !== 'string' || !/^[A-Za-z_$][\w$]*$/.test(channel)) return;
     var object = {
@@ -83,49 +145,139 @@
     return { canGoBack: !!(nav && nav.canGoBack), href: String(location.href) };
   }
 
-  post({ type: 'pageStarted', url: String(location.href), history: historyState() });
-  window.addEventListener('load', function () {
-    post({ type: 'pageFinished', url: String(location.href), history: historyState() });
-  });
-  window.addEventListener('popstate', function () {
-    post({ type: 'history', history: historyState() });
-  });
-  if (window.navigation) {
-    // Every change of the current entry (push, replace, traversal, hash) changes what back does.
-    window.navigation.addEventListener('currententrychange', function () {
+  // Only the WebView's own frame reports the page's loading and history; frames inside it are part of
+  // the page it shows.
+  if (isWebViewFrame) {
+    post({ type: 'pageStarted', url: String(location.href), history: historyState() });
+    window.addEventListener('load', function () {
+      post({ type: 'pageFinished', url: String(location.href), history: historyState() });
+    });
+    window.addEventListener('popstate', function () {
       post({ type: 'history', history: historyState() });
     });
+    if (window.navigation) {
+      // Every change of the current entry (push, replace, traversal, hash) changes what back does.
+      window.navigation.addEventListener('currententrychange', function () {
+        post({ type: 'history', history: historyState() });
+      });
+    }
   }
 
-  // Navigations to another document are offered to the app, which answers navigate or prevent.
+  // Navigations to another document are offered to the app, which answers navigate or prevent. An
+  // approved one is made again as it was asked for: a replace stays a replace, a reload a reload.
   var approved = null;
+  function proceed(url, kind) {
+    approved = url;
+    if (kind === 'reload') location.reload();
+    else if (kind === 'replace') location.replace(url);
+    else location.href = url;
+  }
   if (window.navigation) {
     window.navigation.addEventListener('navigate', function (event) {
       var url = event.destination && event.destination.url;
       if (!url || !event.cancelable || event.formData || event.hashChange) return;
-      var sameDocument = event.destination.sameDocument;
-      if (sameDocument) return;
+      if (event.destination.sameDocument) return;
       if (approved === url) {
         approved = null;
         return;
       }
+      var kind = event.navigationType;
       event.preventDefault();
-      ask({ type: 'navigationRequest', url: String(url) }).then(function (decision) {
-        if (decision !== 'navigate') return;
-        approved = String(url);
-        location.href = url;
-      });
+      ask({ type: 'navigationRequest', url: String(url), navigationType: String(kind) }).then(
+        function (decision) {
+          if (decision === 'navigate') proceed(String(url), kind);
+        },
+      );
     });
   }
 
-  // The system back key pressed while this frame has the focus belongs to the app.
+  // Links and windows that would leave the WebView's frame (target _top, _parent of the WebView's frame,
+  // _blank or a new named window, window.open) open in the WebView's frame instead, through the same
+  // navigation request as any other navigation. Frames inside the page keep their own named targets.
+  function webViewFrameWindow() {
+    var frame = window;
+    try {
+      while (frame.parent !== host && frame.parent !== frame) {
+        void frame.parent.location.href;
+        frame = frame.parent;
+      }
+    } catch (e) {
+      return null;
+    }
+    return frame;
+  }
+  function leavesFrame(target) {
+    var name = String(target || '').toLowerCase();
+    if (!name || name === '_self') return false;
+    if (name === '_top' || name === '_blank') return true;
+    if (name === '_parent') return window.parent === host;
+    try {
+      // A name no frame of the page has would open a new window.
+      var frame = webViewFrameWindow();
+      return !!frame && !frameNamed(frame, String(target));
+    } catch (e) {
+      return false;
+    }
+  }
+  function frameNamed(frame, name) {
+    if (frame.name === name) return true;
+    for (var i = 0; i < frame.frames.length; i++) {
+      try {
+        if (frameNamed(frame.frames[i], name)) return true;
+      } catch (e) {
+        // a frame of another origin
+      }
+    }
+    return false;
+  }
+  function openInWebView(url) {
+    var frame = webViewFrameWindow();
+    if (!frame) return false;
+    // The WebView frame's own bridge offers the navigation to the app.
+    frame.location.href = url;
+    return true;
+  }
+  document.addEventListener('click', function (event) {
+    if (event.defaultPrevented || event.button !== 0) return;
+    var link = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
+    if (!link || link.hasAttribute('download') || !leavesFrame(link.target)) return;
+    if (event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+    if (openInWebView(link.href)) event.preventDefault();
+  });
+  var nativeOpen = window.open;
+  window.open = function (url, target) {
+    var name = target === undefined ? '_blank' : target;
+    if (!leavesFrame(name)) return nativeOpen.apply(window, arguments);
+    var resolved = url === undefined || url === '' ? 'about:blank' : new URL(String(url), location.href).href;
+    if (resolved !== 'about:blank') openInWebView(resolved);
+    // There is no second window; the page goes on in this one.
+    return null;
+  };
+
+  // The system back key pressed while this frame has the focus belongs to the app, unless it was typed
+  // into a text field or editor, or the page handled it itself: the decision waits until the page's
+  // own listeners had the event.
   function isBackKey(event) {
     return event.key === 'Escape' || event.key === 'BrowserBack' || event.key === 'GoBack';
+  }
+  var NOT_TEXT = /^(button|checkbox|color|file|hidden|image|radio|range|reset|submit)$/i;
+  function isTextEntry(node) {
+    if (!node || node.nodeType !== 1) return false;
+    if (node.isContentEditable) return true;
+    var tag = node.tagName;
+    if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
+    return tag === 'INPUT' && !NOT_TEXT.test(String(node.type));
   }
   window.addEventListener(
     'keydown',
     function (event) {
-      if (isBackKey(event) && !event.defaultPrevented) post({ type: 'systemBack' });
+      if (!isBackKey(event)) return;
+      var path = event.composedPath ? event.composedPath() : [];
+      var target = path.length ? path[0] : event.target;
+      if (event.key === 'Escape' && isTextEntry(target)) return;
+      setTimeout(function () {
+        if (!event.defaultPrevented) post({ type: 'systemBack' });
+      }, 0);
     },
     true,
   );
@@ -146,7 +298,7 @@
   window.addEventListener(
     'pointerdown',
     function (event) {
-      if (!event.isPrimary || event.clientX > EDGE_WIDTH) return;
+      if (!isWebViewFrame || !event.isPrimary || event.clientX > EDGE_WIDTH) return;
       edgePointer = event.pointerId;
       edge('start', event);
     },
@@ -194,6 +346,96 @@
       post({ type: 'console', level: level, message: parts.join(' ') });
       return original.apply(this, arguments);
     };
+  });
+
+  // Uncaught errors, rejected promises and failed loads are caught from the document's first script, so
+  // those of the page's start are kept until the app's debug log takes them. Positions in the document
+  // itself are given in the page's own lines: the scripts the server put into its head are not counted.
+  // config.insertedLines: the line breaks of this script, and of each other inserted script by the flag
+  // it sets when it runs (a page that brings one of them itself is not given it again).
+  var lineCounts = config.insertedLines || {};
+  function insertedLines() {
+    var lines = Number(lineCounts.own) || 0;
+    (lineCounts.scripts || []).forEach(function (entry) {
+      if (window[entry[0]]) lines += Number(entry[1]) || 0;
+    });
+    return lines;
+  }
+  var documentUrl = String(location.href).split('#')[0];
+  function pageLine(source, line) {
+    var inserted = insertedLines();
+    return inserted && source === documentUrl && line > inserted ? line - inserted : line;
+  }
+  function pageStack(stack) {
+    if (!insertedLines() || !stack) return stack;
+    var prefix = documentUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + ':(\\d+):';
+    return stack.replace(new RegExp(prefix, 'g'), function (all, line) {
+      return documentUrl + ':' + pageLine(documentUrl, Number(line)) + ':';
+    });
+  }
+  var caught = [];
+  var takeCaught = null;
+  function report(entry) {
+    if (takeCaught) takeCaught(entry);
+    else if (caught.length < 200) caught.push(entry);
+  }
+  window.addEventListener(
+    'error',
+    function (event) {
+      var target = event.target;
+      if (target && target !== window && target.tagName) {
+        var url = target.currentSrc || target.src || target.href || '';
+        report({
+          level: 'resource',
+          message:
+            'Resource load failed: ' + String(target.tagName).toLowerCase() + (url ? ': ' + url : ''),
+          source: String(url),
+          lineNumber: 0,
+          columnNumber: 0,
+          stack: '',
+        });
+        return;
+      }
+      var source = event.filename ? String(event.filename) : '';
+      var error = event.error;
+      report({
+        level: 'error',
+        message: event.message ? String(event.message) : 'Uncaught error',
+        source: source,
+        lineNumber: pageLine(source, Number(event.lineno) || 0),
+        columnNumber: Number(event.colno) || 0,
+        stack: error && error.stack ? pageStack(String(error.stack)) : '',
+      });
+    },
+    true,
+  );
+  window.addEventListener('unhandledrejection', function (event) {
+    var reason = event.reason;
+    var text;
+    try {
+      text = reason && reason.message ? String(reason.message) : String(reason);
+    } catch (e) {
+      text = '[Unserializable]';
+    }
+    report({
+      level: 'error',
+      message: 'Unhandled Promise rejection: ' + text,
+      source: '',
+      lineNumber: 0,
+      columnNumber: 0,
+      stack: reason && reason.stack ? pageStack(String(reason.stack)) : '',
+    });
+  });
+  // The debug log's page script takes what was caught so far and everything after.
+  Object.defineProperty(window, '__kvrCaughtPageErrors', {
+    value: function (take) {
+      if (typeof take !== 'function' || takeCaught) return false;
+      takeCaught = take;
+      var earlier = caught;
+      caught = [];
+      earlier.forEach(take);
+      return true;
+    },
   });
 
   // alert and confirm block the page until the app's dialog is answered: the wait is a synchronous
@@ -357,6 +599,12 @@
       history.back();
     } else if (data.type === 'reload') {
       location.reload();
+    } else if (data.type === 'focus') {
+      // The app gives a page the keyboard when it has loaded; an autofocus field the browser refused
+      // (it does not autofocus inside a frame of another origin) gets it as it would have.
+      window.focus();
+      var wanted = document.querySelector('[autofocus]');
+      if (wanted && (!document.activeElement || document.activeElement === document.body)) wanted.focus();
     }
   });
 })();

@@ -18,6 +18,8 @@ export interface DataFolder {
   preferencesFile: string;
   deviceIdFile: string;
   runFile: string;
+  /** The UI port of the last start, taken again when it is free (pages a service worker kept name it). */
+  uiPortFile: string;
   /** Files handed over while the app was not running. */
   importQueue: string;
 }
@@ -44,6 +46,7 @@ export function dataFolderAt(root: string): DataFolder {
     preferencesFile: path.join(root, 'shared_prefs', 'preferences.json'),
     deviceIdFile: path.join(root, 'shared_prefs', 'device_id'),
     runFile: path.join(root, 'kivora.run.json'),
+    uiPortFile: path.join(root, 'ui-port'),
     importQueue: path.join(root, 'import-queue'),
   };
 }

@@ -22,7 +22,6 @@ export type UiRoute = (
 export type ControlHandler = (argument: string) => Promise<{ ok: boolean; message: string }>;
 
 export interface UiServerOptions {
-  port: number;
   distDir: string;
   /** Opens the RPC socket and accepts uploads; travels in the window's URL fragment. */
   secret: string;
@@ -111,7 +110,8 @@ export class UiServer {
     spent();
   }
 
-  async start(): Promise<void> {
+  /** Listens on 127.0.0.1 at `port` (0: any free port); a failed listen leaves nothing behind. */
+  async start(port: number): Promise<void> {
     const server = http.createServer((request, response) => {
       this.handle(request, response).catch((error: unknown) => {
         logLine('UI server', `request failed: ${errorText(error)}`);
@@ -135,13 +135,20 @@ export class UiServer {
     });
     this.server = server;
     this.sockets = sockets;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve();
+        });
       });
-    });
+    } catch (error) {
+      sockets.close();
+      this.server = null;
+      this.sockets = null;
+      throw error;
+    }
     this.port = (server.address() as AddressInfo).port;
   }
 

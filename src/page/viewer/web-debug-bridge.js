@@ -66,6 +66,10 @@
     };
   });
 
+  // The WebView bridge has caught the page's errors since its first script; it hands over those of the
+  // page's start and every later one. A document without it is watched from now on.
+  if (typeof window.__kvrCaughtPageErrors === 'function' && window.__kvrCaughtPageErrors(post)) return;
+
   var previous = window.onerror;
   window.onerror = function (message, source, lineNumber, columnNumber, error) {
     post({

@@ -37,3 +37,40 @@ describe('routes that are not on top', () => {
     }
   });
 });
+
+describe('the system back key', () => {
+  it('goes back from a page, but not while typing in a field or when the page took the key', () => {
+    const navigator = new AppNavigator();
+    navigator.replaceAllRoutes(() => <p>home</p>, { kind: 'none', ms: 0 });
+    const { container } = render(<NavigatorView navigator={navigator} />);
+    act(
+      () =>
+        void navigator.push(
+          () => (
+            <div>
+              <input aria-label="name" />
+              <textarea aria-label="notes" />
+              <button type="button" onKeyDown={(event) => event.preventDefault()}>
+                keeps
+              </button>
+              <button type="button">plain</button>
+            </div>
+          ),
+          { transition: { kind: 'none', ms: 0 } },
+        ),
+    );
+    const escape = (selector: string) =>
+      act(() => {
+        container
+          .querySelector(selector)!
+          .dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      });
+    escape('input');
+    escape('textarea');
+    escape('button');
+    expect(navigator.routes).toHaveLength(2);
+    escape('button:last-child');
+    expect(navigator.routes.filter((route) => !route.leaving)).toHaveLength(1);
+  });
+});
+

@@ -134,6 +134,16 @@ function isBackKey(event: KeyboardEvent): boolean {
   return event.key === 'Escape' || event.key === 'BrowserBack' || event.key === 'GoBack';
 }
 
+const NOT_TEXT_INPUT = /^(button|checkbox|color|file|hidden|image|radio|range|reset|submit)$/i;
+
+/** A field the user types into: Escape there belongs to the field (its own undo, a list to close). */
+export function isTextEntry(node: EventTarget | null | undefined): boolean {
+  if (!(node instanceof HTMLElement)) return false;
+  if (node.isContentEditable || node instanceof HTMLTextAreaElement || node instanceof HTMLSelectElement)
+    return true;
+  return node instanceof HTMLInputElement && !NOT_TEXT_INPUT.test(node.type);
+}
+
 /** Draws the route stack; routes below the top stay mounted (kept alive). */
 export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   useSyncExternalStore(
@@ -143,6 +153,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!isBackKey(event) || event.defaultPrevented) return;
+      if (event.key === 'Escape' && isTextEntry(event.composedPath()[0] ?? event.target)) return;
       event.preventDefault();
       navigator.handleBack();
     };

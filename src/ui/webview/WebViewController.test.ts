@@ -79,4 +79,34 @@ describe('the WebView stand-in', () => {
     expect(() => controller.addJavaScriptChannel('Late', () => undefined)).toThrow();
     expect(() => new WebViewController().addJavaScriptChannel('bad name', () => undefined)).toThrow();
   });
+
+  it('asks for the geolocation of an origin once when the answer is to be retained', async () => {
+    const { controller, frame } = attached();
+    await controller.loadRequest('http://127.0.0.1:58090/');
+    const asked: string[] = [];
+    controller.setOnGeolocationPermissionsShowPrompt(async (origin) => {
+      asked.push(origin);
+      return { allow: true, retain: asked.length === 1 };
+    });
+    const answers: unknown[] = [];
+    const page = frame.contentWindow!;
+    vi.spyOn(page, 'postMessage').mockImplementation((message: unknown) => void answers.push(message));
+    const ask = (id: string) =>
+      window.dispatchEvent(
+        new MessageEvent('message', {
+          data: { __kvrWebView: 1, type: 'geolocation', id, origin: 'http://evil.example' },
+          origin: 'http://127.0.0.1:58090',
+          source: page,
+        }),
+      );
+    ask('one');
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    ask('two');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(asked).toEqual(['http://127.0.0.1:58090']);
+    expect(answers).toEqual([
+      expect.objectContaining({ id: 'one', value: { allow: true, retain: true } }),
+      expect.objectContaining({ id: 'two', value: { allow: true, retain: true } }),
+    ]);
+  });
 });

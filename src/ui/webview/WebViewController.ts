@@ -39,6 +39,15 @@ interface BridgeMessage {
 const RUN_TIMEOUT_MS = 15_000;
 
 /**
+ * Geolocation answers given with `retain`, by origin, for the app's life: as a phone WebView keeps
+ * them, an origin that was answered so is not asked again.
+ */
+const retainedGeolocation = new Map<string, boolean>();
+
+/** Message types only the WebView's own frame sends; frames inside its page send the others. */
+const OWN_FRAME_ONLY = new Set(['channel', 'pageStarted', 'pageFinished', 'history', 'runResult', 'edgeDrag']);
+
+/**
  * The app's WebView: a controller over one `<iframe>` in which a project page (or any page) runs.
  * It offers what the screens use of a phone WebView; the page side is the WebView bridge that app
  * servers put into every HTML page they serve. Every message is checked for the frame's window and
@@ -64,6 +73,10 @@ export class WebViewController {
   private historyCanGoBack = false;
   /** The current document's bridge has reported its start; a document without one is reported on load. */
   private startedSinceLoad = false;
+  /** The document in the frame has the bridge: scripts can run in it and it reports its history. */
+  private bridged = false;
+  /** The last navigation the page asked for and was let go made a new history entry. */
+  private pushedSinceBridged = false;
   private nextRunId = 1;
   private readonly runs = new Map<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private disposed = false;
@@ -137,7 +150,7 @@ export class WebViewController {
     return this.whenAttached((frame) => {
       this.expectedOrigin = target.origin;
       this.currentUrl = target.href;
-      this.historyCanGoBack = false;
+      this.resetHistory();
       // Project pages get their own origin's storage and scripts, never top navigation.
       frame.setAttribute(
         'sandbox',
@@ -157,7 +170,7 @@ export class WebViewController {
     return this.whenAttached((frame) => {
       this.expectedOrigin = 'null';
       this.currentUrl = baseUrl ?? 'about:srcdoc';
-      this.historyCanGoBack = false;
+      this.resetHistory();
       frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox');
       frame.removeAttribute('src');
       frame.srcdoc = withBridge(html, baseUrl);
@@ -174,9 +187,19 @@ export class WebViewController {
     }
   }
 
-  /** Runs a script in the page and gives its result (as JSON data). */
+  private resetHistory(): void {
+    this.historyCanGoBack = false;
+    this.bridged = false;
+    this.pushedSinceBridged = false;
+  }
+
+  /**
+   * Runs a script in the page and gives its result (as JSON data). A document without the bridge (a
+   * text file, an image, a data: page) cannot run one: that fails at once instead of waiting.
+   */
   runJavaScriptReturningResult(script: string): Promise<unknown> {
     if (!this.frame?.contentWindow) return Promise.reject(new Error('the page is not loaded'));
+    if (!this.bridged) return Promise.reject(new Error('the page runs no scripts of the app'));
     const id = String(this.nextRunId++);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -200,7 +223,11 @@ export class WebViewController {
   }
 
   async goBack(): Promise<void> {
-    if (this.historyCanGoBack) this.post({ type: 'goBack' });
+    if (!this.historyCanGoBack) return;
+    // A document without the bridge cannot be asked; the frame's history is part of the app window's
+    // (whose own navigator never adds to it), so the window's back goes back in the frame.
+    if (this.bridged) this.post({ type: 'goBack' });
+    else window.history.back();
   }
 
   async currentUrlOrNull(): Promise<string | null> {
@@ -218,8 +245,7 @@ export class WebViewController {
     this.disposed = true;
     window.removeEventListener('message', this.onWindowMessage);
     this.stopDialogs();
-    for (const run of this.runs.values()) run.reject(new Error('the WebView is closed'));
-    this.runs.clear();
+    this.dropRuns('the WebView is closed');
     if (this.frame) {
       this.frame.removeAttribute('srcdoc');
       this.frame.src = 'about:blank';
@@ -282,11 +308,43 @@ export class WebViewController {
     if (this.disposed) return;
     // Pages without the bridge (files that are not HTML, pages of other servers) still report their load.
     if (!this.startedSinceLoad && this.frame?.getAttribute('src') !== 'about:blank') {
-      this.historyCanGoBack = false;
+      // Such a document says nothing of its history: what lies behind it is what the page left when it
+      // navigated here.
+      this.bridged = false;
+      this.historyCanGoBack = this.historyCanGoBack || this.pushedSinceBridged;
+      this.dropRuns('the page changed');
       this.delegate.onPageStarted?.(this.currentUrl);
       this.delegate.onPageFinished?.(this.currentUrl);
     }
     this.startedSinceLoad = false;
+  }
+
+  private dropRuns(reason: string): void {
+    for (const run of this.runs.values()) run.reject(new Error(reason));
+    this.runs.clear();
+  }
+
+  /** A page that has loaded gets the keyboard, as a WebView filling the screen has it. */
+  private focusPage(): void {
+    const frame = this.frame;
+    const active = document.activeElement;
+    if (!frame || (active && active !== document.body && active !== frame)) return;
+    frame.focus();
+    this.post({ type: 'focus' });
+  }
+
+  /** The frame's own window or a frame inside its page. */
+  private isPageWindow(source: MessageEventSource | null): source is Window {
+    const own = this.frame?.contentWindow;
+    if (!own || !source || !('postMessage' in source)) return false;
+    let current = source as Window;
+    for (let depth = 0; depth < 32; depth++) {
+      if (current === own) return true;
+      const parent = current.parent;
+      if (!parent || parent === current || parent === window) return false;
+      current = parent;
+    }
+    return false;
   }
 
   private post(message: Record<string, unknown>): void {
@@ -298,21 +356,28 @@ export class WebViewController {
     );
   }
 
-  private answer(id: string | undefined, value: unknown): void {
-    if (id) this.post({ type: 'answer', id, value });
+  /** Answers the frame that asked: the WebView's own or one inside its page. */
+  private answer(to: Window, id: string | undefined, value: unknown): void {
+    if (!id || !this.expectedOrigin || this.disposed) return;
+    to.postMessage(
+      { type: 'answer', id, value, __kvrWebViewHost: 1 },
+      this.expectedOrigin === 'null' ? '*' : this.expectedOrigin,
+    );
   }
 
   private receive(event: MessageEvent): void {
-    if (this.disposed || !this.frame || event.source !== this.frame.contentWindow) return;
+    if (this.disposed || !this.frame || !this.isPageWindow(event.source)) return;
     if (event.origin !== this.expectedOrigin) return;
     const data = event.data as BridgeMessage | null;
     if (!data || data.__kvrWebView !== 1 || typeof data.type !== 'string') return;
+    const fromOwnFrame = event.source === this.frame.contentWindow;
+    if (!fromOwnFrame && OWN_FRAME_ONLY.has(data.type)) return;
     const history = data.history as { canGoBack?: unknown; href?: unknown } | undefined;
-    if (history) {
+    if (history && fromOwnFrame) {
       this.historyCanGoBack = history.canGoBack === true;
       if (typeof history.href === 'string') this.currentUrl = history.href;
     }
-    void this.handle(data).catch((error: unknown) => console.warn(`WebView: ${String(error)}`));
+    void this.handle(data, event.source).catch((error: unknown) => console.warn(`WebView: ${String(error)}`));
   }
 
   /** A dialog of this WebView's page: the page waits until it is answered. */
@@ -337,7 +402,7 @@ export class WebViewController {
     }
   }
 
-  private async handle(data: BridgeMessage): Promise<void> {
+  private async handle(data: BridgeMessage, source: Window): Promise<void> {
     const text = (value: unknown) => (typeof value === 'string' ? value : '');
     switch (data.type) {
       case 'channel': {
@@ -347,14 +412,21 @@ export class WebViewController {
       }
       case 'pageStarted':
         this.startedSinceLoad = true;
+        // Scripts sent to the document before this one are never answered.
+        this.dropRuns('the page changed');
+        this.bridged = true;
+        this.pushedSinceBridged = false;
         return this.delegate.onPageStarted?.(text(data.url));
       case 'pageFinished':
-        return this.delegate.onPageFinished?.(text(data.url));
+        this.delegate.onPageFinished?.(text(data.url));
+        return this.focusPage();
       case 'history':
         return;
       case 'navigationRequest': {
         const decision = (await this.delegate.onNavigationRequest?.(text(data.url))) ?? 'navigate';
-        return this.answer(data.id, decision);
+        if (decision === 'navigate' && source === this.frame?.contentWindow)
+          this.pushedSinceBridged = data.navigationType !== 'replace' && data.navigationType !== 'reload';
+        return this.answer(source, data.id, decision);
       }
       case 'edgeDrag': {
         const frame = this.frame;
@@ -376,13 +448,18 @@ export class WebViewController {
           ? data.resources.filter((r) => typeof r === 'string')
           : [];
         const granted = this.onPermission ? await this.onPermission({ resources }).catch(() => false) : false;
-        return this.answer(data.id, granted);
+        return this.answer(source, data.id, granted);
       }
       case 'geolocation': {
+        // The origin is the page's as the browser gave it with the message, not what the page said.
+        const origin = this.expectedOrigin ?? '';
+        const retained = retainedGeolocation.get(origin);
+        if (retained !== undefined) return this.answer(source, data.id, { allow: retained, retain: true });
         const answer = this.onGeolocation
-          ? await this.onGeolocation(text(data.origin)).catch(() => ({ allow: false, retain: false }))
+          ? await this.onGeolocation(origin).catch(() => ({ allow: false, retain: false }))
           : { allow: false, retain: false };
-        return this.answer(data.id, answer);
+        if (answer.retain) retainedGeolocation.set(origin, answer.allow);
+        return this.answer(source, data.id, answer);
       }
       case 'fileChooser': {
         const params: FileSelectorParams = {
@@ -401,7 +478,7 @@ export class WebViewController {
             bytes: await file.arrayBuffer(),
           })),
         );
-        return this.answer(data.id, handed);
+        return this.answer(source, data.id, handed);
       }
       case 'runResult': {
         const run = this.runs.get(text(data.id));
