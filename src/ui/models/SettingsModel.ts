@@ -5,6 +5,18 @@ import type { ThemeMode } from '../core/theme.ts';
 
 export type { ThemeMode };
 
+/** The preference calls the settings make (the engine's in the app). */
+export interface SettingsPrefs {
+  setBool(args: { key: string; value: boolean }): Promise<unknown>;
+  getString(args: { key: string }): Promise<string | null>;
+  setString(args: { key: string; value: string }): Promise<unknown>;
+}
+
+function warn(what: string, error: unknown): null {
+  console.warn(`Settings: ${what} failed: ${String(error)}`);
+  return null;
+}
+
 /** Theme, language and the two network flags of hosted pages, kept in the preferences. */
 export class SettingsModel extends ChangeNotifier {
   themeMode: ThemeMode = 'system';
@@ -13,24 +25,29 @@ export class SettingsModel extends ChangeNotifier {
   enhancedNetworkAllowHttp = true;
   readonly loaded: Promise<void>;
 
-  constructor(private readonly platformLanguage: () => string = () => navigator.language) {
+  constructor(
+    private readonly platformLanguage: () => string = () => navigator.language,
+    private readonly prefs: SettingsPrefs = engine.prefs,
+  ) {
     super();
     this.loaded = this.loadSettings();
   }
 
+  /** Each step stands on its own: a failed flag write still lets the stored theme and language in. */
   private async loadSettings(): Promise<void> {
-    try {
-      this.enhancedNetworkEnabled = true;
-      this.enhancedNetworkAllowHttp = true;
-      await engine.prefs.setBool({ key: 'kvr-enhanced-network-enabled', value: true });
-      await engine.prefs.setBool({ key: 'kvr-enhanced-network-allow-http', value: true });
-      const theme = await engine.prefs.getString({ key: 'nimbo-theme' });
-      this.themeMode = theme === 'dark' ? 'dark' : theme === 'light' ? 'light' : 'system';
-      const language = await engine.prefs.getString({ key: 'nimbo-language' });
-      this.locale = language ?? (canonicalLanguageCode(this.platformLanguage()) === 'en' ? 'en' : 'zh');
-    } catch (error) {
-      console.warn(`Settings: load failed: ${String(error)}`);
+    this.enhancedNetworkEnabled = true;
+    this.enhancedNetworkAllowHttp = true;
+    for (const key of ['kvr-enhanced-network-enabled', 'kvr-enhanced-network-allow-http']) {
+      await this.prefs.setBool({ key, value: true }).catch((error: unknown) => warn(`${key} write`, error));
     }
+    const theme = await this.prefs
+      .getString({ key: 'nimbo-theme' })
+      .catch((error: unknown) => warn('theme read', error));
+    this.themeMode = theme === 'dark' ? 'dark' : theme === 'light' ? 'light' : 'system';
+    const language = await this.prefs
+      .getString({ key: 'nimbo-language' })
+      .catch((error: unknown) => warn('language read', error));
+    this.locale = language ?? (canonicalLanguageCode(this.platformLanguage()) === 'en' ? 'en' : 'zh');
     this.notifyListeners();
   }
 
@@ -38,7 +55,7 @@ export class SettingsModel extends ChangeNotifier {
   async setThemeMode(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
     try {
-      await engine.prefs.setString({ key: 'nimbo-theme', value: mode });
+      await this.prefs.setString({ key: 'nimbo-theme', value: mode });
     } catch (error) {
       console.warn(`Settings: theme write failed: ${String(error)}`);
     }
@@ -48,7 +65,7 @@ export class SettingsModel extends ChangeNotifier {
   async setAppLanguage(locale: string): Promise<void> {
     this.locale = locale;
     try {
-      await engine.prefs.setString({ key: 'nimbo-language', value: canonicalLanguageCode(locale) });
+      await this.prefs.setString({ key: 'nimbo-language', value: canonicalLanguageCode(locale) });
     } catch (error) {
       console.warn(`Settings: language write failed: ${String(error)}`);
     }

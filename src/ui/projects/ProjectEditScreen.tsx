@@ -19,6 +19,7 @@ import {
   saveRequestOf,
   swatchDiameter,
   THEME_SWATCHES,
+  typeChange,
   type EditFields,
   type EditScreenInputs,
 } from './edit-state.ts';
@@ -169,7 +170,8 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
     update({
       name: sample.title,
       description: sample.description,
-      type: sample.type,
+      // Should the sample's own file fail to load, a file picked earlier for another type must not stay.
+      ...typeChange(fields, sample.type),
       themeColor: sample.color,
       category: sample.category,
       fromSample: true,

@@ -6,6 +6,7 @@ import {
   normalizedBackButtonPosition,
   saveRequestOf,
   swatchDiameter,
+  typeChange,
 } from './edit-state.ts';
 
 const stored = ProjectRecord.fromRow({
@@ -109,3 +110,22 @@ describe('the edit form', () => {
     expect(saveRequestOf(text, undefined, null).file).toEqual({ name: 'card.html' });
   });
 });
+
+describe('a change of the project type', () => {
+  const zip = { name: 'site.zip', upload: 'u1', size: 10 };
+  const html = { name: 'Page.HTM', upload: 'u2', size: 10 };
+  const text = { name: 'index.html', size: 10 };
+  it.each([
+    [zip, 'zipFile', zip],
+    [zip, 'htmlFile', null],
+    [zip, 'textString', null],
+    [html, 'htmlFile', html],
+    [html, 'zipFile', null],
+    [text, 'textString', text],
+    [text, 'htmlFile', null],
+  ] as const)('keeps %o for %s only when it fits', (file, type, kept) => {
+    const fields = { ...initialEditFields({}), selectedFile: file };
+    expect(typeChange(fields, type)).toEqual({ type, selectedFile: kept });
+  });
+});
+

@@ -114,6 +114,23 @@ export function swatchDiameter(screenWidth: number): number {
   return screenWidth >= 600 ? 72 : (screenWidth - 132) / 6;
 }
 
+/**
+ * Whether a chosen file can be a project's content of `type`: a text project's file is the text in
+ * the form (nothing to hand over), an HTML project's an .html or .htm file, a ZIP project's a .zip.
+ */
+export function fileFitsType(file: SelectedSourceFile, type: AppType): boolean {
+  const name = file.name.toLowerCase();
+  if (type === 'textString') return !file.upload;
+  if (type === 'htmlFile') return !!file.upload && (name.endsWith('.html') || name.endsWith('.htm'));
+  return !!file.upload && name.endsWith('.zip');
+}
+
+/** The fields a change of type brings: a chosen file that does not fit the new type is let go. */
+export function typeChange(fields: EditFields, type: AppType): Pick<EditFields, 'type' | 'selectedFile'> {
+  const file = fields.selectedFile;
+  return { type, selectedFile: file && fileFitsType(file, type) ? file : null };
+}
+
 /** What the save button sends: the form's fields, with the new icon's upload when one was picked. */
 export function saveRequestOf(
   fields: EditFields,
