@@ -57,7 +57,7 @@ describe('creating projects', () => {
     await openCreateScreen(page);
     await page.getByLabel('名称').fill('Second');
     await page.getByLabel('SOURCE CODE').fill('plain text');
-    await page.waitForTimeout(700);
+    await page.locator('[data-testid="project-edit-screen"][data-guide-decided="true"]').waitFor();
     expect(await page.getByTestId('create-guide').count()).toBe(0);
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await page.getByTestId('source-tips-dialog').waitFor();
@@ -127,6 +127,10 @@ describe('creating projects', () => {
 
     await openCreateScreen(page);
     await page.getByLabel('名称').fill('Zipped');
+    // Escape while typing belongs to the field: the draft stays.
+    await page.getByLabel('名称').press('Escape');
+    await page.getByTestId('project-edit-screen').click({ position: { x: 5, y: 200 } });
+    expect(await page.getByLabel('名称').inputValue()).toBe('Zipped');
     await page.getByRole('tab', { name: '压缩包' }).click();
     const [zipChooser] = await Promise.all([
       page.waitForEvent('filechooser'),
@@ -147,6 +151,9 @@ describe('creating projects', () => {
     await saveAndDismissTips(page);
 
     await card(page, 'Zipped').waitFor();
+    // The copies of the files handed over are gone: the dropped ZIP at once, the saved ones on save.
+    const heldCopies = () => readdirSync(path.join(home, 'tmp')).filter((name) => name.startsWith('upload-'));
+    await expect.poll(heldCopies).toEqual([]);
     expect(await chips(page)).toEqual(['全部', '生活', '娱乐']);
     await page.getByTestId('category-chip').filter({ hasText: '娱乐' }).click();
     await expect

@@ -58,9 +58,11 @@ describe('files handed over by other programs', () => {
     const { page, context } = await openApp(app);
     await agree(page);
 
-    // A text file is taken by the app and then ignored.
-    expect((await kivoraImport(home, notes)).code).toBe(0);
-    await page.waitForTimeout(500);
+    // A text file is not taken, and the command says so.
+    expect(await kivoraImport(home, notes)).toMatchObject({
+      code: 1,
+      output: expect.stringContaining('notes.txt is not an HTML or ZIP file; the app ignores it'),
+    });
     expect(await page.getByTestId('project-edit-screen').count()).toBe(0);
 
     const answer = await kivoraImport(home, zip);
@@ -70,7 +72,7 @@ describe('files handed over by other programs', () => {
     expect(await page.getByLabel('名称').inputValue()).toBe('site');
     expect(await page.getByRole('tab', { name: '压缩包' }).getAttribute('aria-selected')).toBe('true');
     await page.getByTestId('file-area').filter({ hasText: 'site.zip' }).waitFor();
-    await page.waitForTimeout(700);
+    await screen.and(page.locator('[data-guide-decided="true"]')).waitFor();
     expect(await page.getByTestId('create-guide').count()).toBe(0);
 
     // A second file while the screen is open is ignored.

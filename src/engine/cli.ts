@@ -8,6 +8,7 @@ import { platformLanguage } from './app/app-handlers.ts';
 import { RunFile, sendControl } from './app/run-file.ts';
 import { queueImportForNextStart } from './projects/import-queue.ts';
 import { startEngine, type Engine } from './main.ts';
+import { ignoredImportMessage } from './projects/import-inbox.ts';
 
 const usage = `Usage:
   kivora [--no-open]     start the app (--no-open: print its address instead of opening a window)
@@ -42,6 +43,11 @@ async function forward(command: 'import' | 'open', argument: string | undefined,
       return 2;
     }
     payload = realpathSync(path.resolve(argument));
+    const ignored = ignoredImportMessage(argument);
+    if (ignored) {
+      console.error(ignored);
+      return 1;
+    }
   }
   const info = await runningEngine(env);
   const answer = info ? await sendControl(info, command, payload) : null;

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Uploads } from '../app/uploads.ts';
@@ -71,5 +71,16 @@ describe('files handed over by another program', () => {
     mkdirSync(path.join(root, 'folder.zip'));
     expect((await inbox.receive(path.join(root, 'folder.zip'))).ok).toBe(false);
     expect(inbox.consume()).toBeNull();
+  });
+
+  it('says that a file the app does not take is ignored, and copies nothing', async () => {
+    windows = 1;
+    expect(await inbox.receive(handOver('notes.txt', 'text'))).toEqual({
+      ok: false,
+      message: 'Kivora: notes.txt is not an HTML or ZIP file; the app ignores it',
+    });
+    expect(told).toEqual([]);
+    expect(inbox.consume()).toBeNull();
+    expect(existsSync(path.join(root, 'engine-temp'))).toBe(false);
   });
 });

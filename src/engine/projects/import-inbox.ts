@@ -2,7 +2,17 @@ import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Uploads } from '../app/uploads.ts';
 import { errorText, logLine } from '../app/diagnostics.ts';
+import { importKindForExtension } from '../../shared/records/app-type.ts';
 import type { ImportedFile } from '../../shared/rpc/host.ts';
+
+/**
+ * The app makes projects of HTML and ZIP files only: for any other file, what the import command says
+ * instead of handing it over (it is not copied at all); null for a file the app takes.
+ */
+export function ignoredImportMessage(name: string): string | null {
+  if (importKindForExtension(path.extname(name).replace(/^\./, '').toLowerCase())) return null;
+  return `Kivora: ${path.basename(name)} is not an HTML or ZIP file; the app ignores it`;
+}
 
 /**
  * The native side of the import channel: files handed to the app by another program
@@ -33,6 +43,9 @@ export class ImportInbox {
     }
     if (!stat.isFile()) return { ok: false, message: `Kivora: not a file: ${filePath}` };
     const name = shownName ?? path.basename(absolute);
+    const extension = path.extname(name).replace(/^\./, '');
+    const ignored = ignoredImportMessage(name);
+    if (ignored) return { ok: false, message: ignored };
     let copy: { handle: string; size: number };
     try {
       copy = await this.uploads.receive(name, createReadStream(absolute));
@@ -43,7 +56,7 @@ export class ImportInbox {
     const file: ImportedFile = {
       path: copy.handle,
       name,
-      extension: path.extname(name).replace(/^\./, ''),
+      extension,
       size: copy.size,
     };
     const replaced = this.pending;

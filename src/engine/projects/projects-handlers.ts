@@ -31,5 +31,9 @@ export function createProjectsHandlers(
       loadSampleAsset(deps.uploads, asset, as, options.assetsDir ?? DEFAULT_ASSETS_DIR),
     readEntryText: ({ id }) => readEntryText(deps.folder, id),
     uploadSize: ({ upload }) => deps.uploads.get(upload)?.size ?? null,
+    releaseUpload: async ({ upload }) => {
+      await deps.uploads.release(upload);
+      return null;
+    },
   };
 }

@@ -81,4 +81,6 @@ export const projectsArea = {
   readEntryText: call<string | null>()(z.object({ id: z.string().min(1).max(200) }).strict()),
   /** The size of a file the engine holds under a handle, or null when it holds none. */
   uploadSize: call<number | null>()(z.object({ upload: handle }).strict()),
+  /** Deletes the engine's copy of a file the window no longer needs (replaced, ignored or dropped). */
+  releaseUpload: call<null>()(z.object({ upload: handle }).strict()),
 };

@@ -1,4 +1,5 @@
-import { engineKey } from './engine-client.ts';
+import { useEffect, useRef } from 'react';
+import { engine, engineKey } from './engine-client.ts';
 
 /**
  * The file chosen as a project's content. A picked, received or file-sample file is held by the
@@ -37,3 +38,29 @@ export async function uploadFile(data: Blob, name: string): Promise<UploadedFile
   }
   return { handle: body.handle, size: body.size };
 }
+
+function releaseUpload(handle: string): void {
+  void engine.projects.releaseUpload({ upload: handle }).catch(() => undefined);
+}
+
+/**
+ * The engine's copies of the files a screen holds: one the screen no longer names (a file picked
+ * again, a sample's file in place of a picked one) is deleted at once, and those still named when the
+ * screen goes (left without saving). A saved file the engine has let go already is no longer there.
+ */
+export function useHeldUploads(handles: readonly (string | null | undefined)[]): void {
+  const held = useRef(new Set<string>());
+  const key = handles.filter(Boolean).join('\n');
+  useEffect(() => {
+    const now = new Set(key ? key.split('\n') : []);
+    for (const handle of held.current) if (!now.has(handle)) releaseUpload(handle);
+    held.current = now;
+  }, [key]);
+  useEffect(
+    () => () => {
+      for (const handle of held.current) releaseUpload(handle);
+    },
+    [],
+  );
+}
+

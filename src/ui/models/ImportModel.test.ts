@@ -12,6 +12,7 @@ function scriptedHost(held: Record<string, number>, waiting: unknown[] = []) {
   const host: ImportHost = {
     consumePendingImport: async () => waiting.shift() ?? null,
     receivedFileSize: async (handle) => held[handle] ?? null,
+    releaseReceivedFile: async (handle) => delete held[handle],
     onExternalFileReceived: (handler) => {
       listener = handler;
       return () => undefined;
@@ -70,10 +71,23 @@ describe('ImportModel', () => {
     ['a map without a path', { name: 'site.zip' }],
     ['a value that is no map', 'site.zip'],
   ])('ignores %s', async (_why, value) => {
-    const { model, opened } = setUp({ h1: 1 });
+    const held = { h1: 1 };
+    const { model, opened } = setUp(held);
     await model.handleIncomingFile(value);
     expect(opened).toEqual([]);
     expect(model.importBusy).toBe(false);
+    // The copy of a file it ignored is let go; one it never saw stays.
+    const ignoredHeld = typeof value === 'object' && 'path' in value && value.path === 'h1';
+    expect('h1' in held).toBe(!ignoredHeld);
+  });
+
+  it('lets go of a file that comes while another import screen is open', async () => {
+    const held: Record<string, number> = { h1: 1, h2: 2 };
+    const { model, opened } = setUp(held);
+    await model.handleIncomingFile({ path: 'h1', name: 'one.html' });
+    await model.handleIncomingFile({ path: 'h2', name: 'two.html' });
+    expect(opened).toHaveLength(1);
+    expect(Object.keys(held)).toEqual(['h1']);
   });
 
   it.each([

@@ -3,14 +3,9 @@ import { engine, onEngineEvent } from '../core/engine-client.ts';
 import { MethodChannel } from '../core/method-channel.ts';
 import { appNavigatorKey, type AppNavigator } from '../core/navigator.tsx';
 import { uploadFile, type SelectedSourceFile } from '../core/upload-file.ts';
-import type { AppType } from '../../shared/records/app-type.ts';
+import { importKindForExtension, type AppType } from '../../shared/records/app-type.ts';
 
-/** The kind of project a received file makes, by its lower-cased extension; anything else is none. */
-export function importKindForExtension(extension: string): AppType | null {
-  if (extension === 'html' || extension === 'htm' || extension === 'xhtml') return 'htmlFile';
-  if (extension === 'zip') return 'zipFile';
-  return null;
-}
+export { importKindForExtension };
 
 /** The import screen a received file opens: the file, the kind that goes with it, a suggested name. */
 export interface ImportScreenRequest {
@@ -24,6 +19,8 @@ export interface ImportHost {
   consumePendingImport(): Promise<unknown>;
   /** The size of the file the engine holds under a handle, or null when it holds none. */
   receivedFileSize(handle: string): Promise<number | null>;
+  /** Lets the engine delete its copy of a received file the app does not take. */
+  releaseReceivedFile(handle: string): Promise<unknown>;
   onExternalFileReceived(handler: (args: unknown) => void): () => void;
 }
 
@@ -32,6 +29,7 @@ const importChannel = new MethodChannel('com.torvane.kivora/import');
 const desktopImportHost: ImportHost = {
   consumePendingImport: () => importChannel.invokeMethod('consumePendingImport'),
   receivedFileSize: (handle) => engine.projects.uploadSize({ upload: handle }),
+  releaseReceivedFile: (handle) => engine.projects.releaseUpload({ upload: handle }),
   onExternalFileReceived: (handler) => onEngineEvent('externalFileReceived', handler),
 };
 
@@ -139,9 +137,12 @@ export class ImportModel extends ChangeNotifier {
     const name = textOf(map.name).trim() || lastSegment(path);
     const extension = (textOf(map.extension).trim() || extensionOf(name)).toLowerCase();
     const kind = importKindForExtension(extension);
-    if (!kind) return;
+    if (!kind || this.importBusy) {
+      // An ignored file's copy goes at once; it would otherwise stay until the engine stops.
+      await this.host.releaseReceivedFile(path).catch(() => undefined);
+      return;
+    }
     const size = sizeFrom(map.size) ?? heldSize;
-    if (this.importBusy) return;
     this.importBusy = true;
     this.notifyListeners();
     const presetName = withoutExtension(name).trim();

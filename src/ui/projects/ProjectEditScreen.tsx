@@ -32,7 +32,7 @@ import { SampleTemplatesPage } from './SampleTemplatesPage.tsx';
 import type { SampleTemplate } from './sample-templates.ts';
 import { alignedScrollTop, animateScrollTo } from './scroll-animation.ts';
 import { maybeShowSourceEditTip } from './SourceEditorTipsDialog.tsx';
-import { uploadFile } from '../core/upload-file.ts';
+import { uploadFile, useHeldUploads } from '../core/upload-file.ts';
 import { useWindowWidth } from './use-window-width.ts';
 
 export const CREATE_GUIDE_KEY = 'create_project_guide_seen_v1';
@@ -85,6 +85,7 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
   const saveRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => () => void (pickedIcon && URL.revokeObjectURL(pickedIcon.url)), [pickedIcon]);
+  useHeldUploads([fields.selectedFile?.upload, pickedIcon?.upload]);
 
   // Edit mode of a text project: its entry file's text becomes the content.
   useEffect(() => {
@@ -98,14 +99,18 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
       .catch(() => undefined);
   }, [project, mounted]);
 
+  // Whether the screen has decided on the guide (shown, or not to be shown); the page says so in an
+  // attribute, so that "no guide" can be told from "no guide yet".
+  const [guideDecided, setGuideDecided] = useState(false);
   const maybeShowCreateProjectGuide = useCallback(async () => {
-    if (mode !== 'new' || !mounted()) return;
+    const decided = () => void (mounted() && setGuideDecided(true));
+    if (mode !== 'new' || !mounted()) return decided();
     try {
-      if ((await engine.prefs.getBool({ key: CREATE_GUIDE_KEY })) === true) return;
+      if ((await engine.prefs.getBool({ key: CREATE_GUIDE_KEY })) === true) return decided();
       // Stored before anything is shown: the guide is offered once, even when the screen is left now.
       await engine.prefs.setBool({ key: CREATE_GUIDE_KEY, value: true });
     } catch {
-      return;
+      return decided();
     }
     await wait(200);
     if (!mounted()) return;
@@ -114,6 +119,7 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
     if (body && samples) await animateScrollTo(body, alignedScrollTop(body, samples, 0.65), GUIDE_SCROLL_MS);
     if (!mounted()) return;
     setGuide({ visible: true, step: 0 });
+    setGuideDecided(true);
   }, [mode, mounted]);
 
   useEffect(() => {
@@ -241,7 +247,7 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
   const typeIndex = typeSegments.findIndex((segment) => segment.type === fields.type);
 
   return (
-    <div className="page edit-screen" ref={screenRef} data-testid="project-edit-screen" data-mode={mode}>
+    <div className="page edit-screen" ref={screenRef} data-testid="project-edit-screen" data-mode={mode} data-guide-decided={guideDecided}>
       <header className="top-bar">
         <div className="top-bar-leading">
           <button type="button" className="round-back" aria-label="back" onClick={() => pop()}>
