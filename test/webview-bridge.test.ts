@@ -1,5 +1,12 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { closeBrowser, newHome, removeHome, startApp, testProjectOrigin, type RunningApp } from './launcher.ts';
+import {
+  closeBrowser,
+  newHome,
+  removeHome,
+  startApp,
+  testProjectOrigin,
+  type RunningApp,
+} from './launcher.ts';
 import { openAppWith, openProject, projectFrame, reachHome, seedProject } from './viewer-support.ts';
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
 
@@ -211,13 +218,15 @@ describe('the WebView bridge in the viewer', () => {
     await openProject(page, debugProject);
     await page.getByTestId('debug-log-button').click();
     const entries = page.getByTestId('debug-log-entry');
-    await expect.poll(() => entries.allTextContents()).toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/Resource load failed: img: .*missing\.png/),
-        expect.stringMatching(/notAFunction is not defined.*kvr_preview=\d+:4:/s),
-        expect.stringMatching(/Unhandled Promise rejection: early rejection/),
-      ]),
-    );
+    await expect
+      .poll(() => entries.allTextContents())
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/Resource load failed: img: .*missing\.png/),
+          expect.stringMatching(/notAFunction is not defined.*kvr_preview=\d+:4:/s),
+          expect.stringMatching(/Unhandled Promise rejection: early rejection/),
+        ]),
+      );
   });
 });
 

@@ -387,8 +387,7 @@
         var url = target.currentSrc || target.src || target.href || '';
         report({
           level: 'resource',
-          message:
-            'Resource load failed: ' + String(target.tagName).toLowerCase() + (url ? ': ' + url : ''),
+          message: 'Resource load failed: ' + String(target.tagName).toLowerCase() + (url ? ': ' + url : ''),
           source: String(url),
           lineNumber: 0,
           columnNumber: 0,

@@ -73,4 +73,3 @@ describe('the system back key', () => {
     expect(navigator.routes.filter((route) => !route.leaving)).toHaveLength(1);
   });
 });
-

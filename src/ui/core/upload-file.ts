@@ -63,4 +63,3 @@ export function useHeldUploads(handles: readonly (string | null | undefined)[]):
     [],
   );
 }
-

@@ -44,7 +44,10 @@ describe('SettingsModel', () => {
     await model.loaded;
     expect([model.themeMode, model.locale]).toEqual([theme, locale]);
     expect([model.enhancedNetworkEnabled, model.enhancedNetworkAllowHttp]).toEqual([true, true]);
-    expect(memory.writes).toEqual(['kvr-enhanced-network-enabled=true', 'kvr-enhanced-network-allow-http=true']);
+    expect(memory.writes).toEqual([
+      'kvr-enhanced-network-enabled=true',
+      'kvr-enhanced-network-allow-http=true',
+    ]);
   });
 
   it('takes the stored theme and language even when the flag writes fail, and notifies once', async () => {
@@ -61,7 +64,9 @@ describe('SettingsModel', () => {
   });
 
   it('falls back per step when a read fails', async () => {
-    const memory = memoryPrefs({ 'nimbo-theme': 'dark', 'nimbo-language': 'zh' }, ['getString:nimbo-language']);
+    const memory = memoryPrefs({ 'nimbo-theme': 'dark', 'nimbo-language': 'zh' }, [
+      'getString:nimbo-language',
+    ]);
     const model = new SettingsModel(() => 'en-GB', memory.prefs);
     await model.loaded;
     expect([model.themeMode, model.locale]).toEqual(['dark', 'en']);

@@ -247,7 +247,13 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
   const typeIndex = typeSegments.findIndex((segment) => segment.type === fields.type);
 
   return (
-    <div className="page edit-screen" ref={screenRef} data-testid="project-edit-screen" data-mode={mode} data-guide-decided={guideDecided}>
+    <div
+      className="page edit-screen"
+      ref={screenRef}
+      data-testid="project-edit-screen"
+      data-mode={mode}
+      data-guide-decided={guideDecided}
+    >
       <header className="top-bar">
         <div className="top-bar-leading">
           <button type="button" className="round-back" aria-label="back" onClick={() => pop()}>

@@ -128,4 +128,3 @@ describe('a change of the project type', () => {
     expect(typeChange(fields, type)).toEqual({ type, selectedFile: kept });
   });
 });
-

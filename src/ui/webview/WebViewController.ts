@@ -45,7 +45,14 @@ const RUN_TIMEOUT_MS = 15_000;
 const retainedGeolocation = new Map<string, boolean>();
 
 /** Message types only the WebView's own frame sends; frames inside its page send the others. */
-const OWN_FRAME_ONLY = new Set(['channel', 'pageStarted', 'pageFinished', 'history', 'runResult', 'edgeDrag']);
+const OWN_FRAME_ONLY = new Set([
+  'channel',
+  'pageStarted',
+  'pageFinished',
+  'history',
+  'runResult',
+  'edgeDrag',
+]);
 
 /**
  * The app's WebView: a controller over one `<iframe>` in which a project page (or any page) runs.
