@@ -60,6 +60,16 @@ describe('start-up', () => {
     await context.close();
   });
 
+  it('covers the window with a notice when the engine stops', async () => {
+    app = await startApp(home);
+    const { page, context } = await openApp(app);
+    await agree(page);
+    await page.getByTestId('home-tab-page').waitFor();
+    await app.stop();
+    await page.getByRole('alertdialog').getByText('Kivora 已停止运行').waitFor();
+    await context.close();
+  });
+
   it('declining ends the engine and stores nothing', async () => {
     app = await startApp(home);
     const { page, context } = await openApp(app);

@@ -4,6 +4,7 @@ import { DeepLinkModel } from '../models/DeepLinkModel.ts';
 import { watchModel } from '../models/models.tsx';
 import { NavigatorView, appNavigatorKey } from '../core/navigator.tsx';
 import { SettingsModel } from '../models/SettingsModel.ts';
+import { EngineStoppedScreen } from './EngineStoppedScreen.tsx';
 import { StartScreen } from './StartScreen.tsx';
 import { LocalizationsContext, localizationsFor } from '../core/texts.tsx';
 import { isDarkIn, themes, usePlatformDark } from '../core/theme.ts';
@@ -51,6 +52,7 @@ export function AppRoot() {
         <NavigatorView navigator={appNavigatorKey.current} />
         <LaunchOverlaySlot />
         <ToastLayer />
+        <EngineStoppedScreen />
       </div>
     </LocalizationsContext.Provider>
   );

@@ -18,6 +18,9 @@ class EngineConnection {
   private readonly listeners = new Map<string, Set<Listener>>();
 
   private secretValue: Promise<string> | null = null;
+  /** The engine went away: its socket closed and a new one could not be opened. */
+  lost = false;
+  private readonly lostListeners = new Set<() => void>();
 
   /**
    * The per-launch key. A browser opened by hand gets it in the URL fragment; the app window gets a
@@ -65,14 +68,29 @@ class EngineConnection {
         reject(new Error('engine connection failed'));
       };
       socket.onclose = () => {
-        if (this.socket === socket) this.socket = null;
+        const wasOpen = this.socket === socket;
+        if (wasOpen) this.socket = null;
         for (const [id, waiter] of this.pending) {
           this.pending.delete(id);
           waiter.reject(new Error('engine connection closed'));
         }
+        // A connection that drops is opened again at once; when that fails the engine is gone (a new
+        // start has a new key, which this window never gets).
+        if (wasOpen) this.connect().catch(() => this.markLost());
       };
       socket.onmessage = (message) => this.receive(String(message.data));
     });
+  }
+
+  private markLost(): void {
+    if (this.lost) return;
+    this.lost = true;
+    for (const listener of this.lostListeners) listener();
+  }
+
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => void this.lostListeners.delete(listener);
   }
 
   private receive(text: string): void {
@@ -137,6 +155,14 @@ export const engine: EngineClient = buildClient();
 export function engineKey(): Promise<string> {
   return connection.secret();
 }
+
+/** Whether the engine is gone, and a subscription to the moment it goes. */
+export const engineConnection = {
+  get lost(): boolean {
+    return connection.lost;
+  },
+  onLost: (listener: () => void): (() => void) => connection.onLost(listener),
+};
 
 /** Subscribes to an engine-to-UI event; returns the unsubscribe function. */
 export function onEngineEvent<N extends EventName>(
