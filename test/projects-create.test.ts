@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { buildZip } from '../src/engine/projects/testing/zip-builder.ts';
 import { closeBrowser, newHome, openApp, removeHome, startApp, type RunningApp } from './launcher.ts';
 import { openAppWith, saveDialogThatSaves, savedFileText } from './viewer-support.ts';
@@ -212,7 +212,23 @@ describe('creating projects', () => {
     await saveAndDismissTips(page);
 
     expect(await chips(page)).toEqual(['全部', '生活', '健康', '演示']);
+    // The samples leave the top left to the viewer's floating back button (the frame fills the window).
+    const clearOfBackButton = async (frame: Frame, selector: string) => {
+      const button = (await page.getByTestId('viewer-back').boundingBox())!;
+      const text = (await frame.locator(selector).first().boundingBox())!;
+      const apart =
+        text.y >= button.y + button.height ||
+        text.x >= button.x + button.width ||
+        text.x + text.width <= button.x;
+      expect(apart, `${selector} lies under the back button`).toBe(true);
+    };
+    const daily = await openInViewer(page, '每日一语 (卡片)');
+    await expect.poll(() => daily.locator('#day').textContent()).not.toBe('');
+    await clearOfBackButton(daily, '#day');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('project-viewer').waitFor({ state: 'detached' });
     const health = await openInViewer(page, '健康管理目标');
+    await clearOfBackButton(health, 'h1');
     // The app's own script has run once it has filled in today's date.
     await expect.poll(() => health.locator('#date').inputValue()).not.toBe('');
     await health.locator('#weight').fill('65.5');
@@ -223,6 +239,8 @@ describe('creating projects', () => {
 
     const today = await openInViewer(page, '今日状态');
     await expect.poll(() => today.locator('#today').textContent()).not.toBe('');
+    await clearOfBackButton(today, '#today');
+    await clearOfBackButton(today, 'h1');
     await today.locator('[data-mood="开心"]').click();
     await expect.poll(() => today.locator('[data-mood="开心"]').getAttribute('class')).toBe('on');
     // Its export goes through the viewer's export bridge into the save flow.

@@ -235,14 +235,15 @@ export function HomeScreen() {
       </div>
       {projects.projects.length > 0 && (
         <div className="category-chips" role="tablist">
-          {chips.map((name) => {
+          {chips.map((name, index) => {
             const style = categoryChipStyle(name);
             const selected = name === selectedCategory;
             return (
               <button
                 type="button"
                 role="tab"
-                key={name}
+                // A user category may be named like the chip for all projects.
+                key={index === 0 ? 'all' : `category:${name}`}
                 className="category-chip"
                 data-testid="category-chip"
                 aria-selected={selected}

@@ -34,6 +34,7 @@ import { alignedScrollTop, animateScrollTo } from './scroll-animation.ts';
 import { maybeShowSourceEditTip } from './SourceEditorTipsDialog.tsx';
 import { uploadFile, useHeldUploads } from '../core/upload-file.ts';
 import { useWindowWidth } from './use-window-width.ts';
+import './edit-screen-dark.css';
 
 export const CREATE_GUIDE_KEY = 'create_project_guide_seen_v1';
 const GUIDE_SCROLL_MS = 320;
