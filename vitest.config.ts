@@ -14,8 +14,8 @@ export default defineConfig({
         },
       },
       {
-        // The end-to-end files each start an engine whose projects take the app's real loopback ports
-        // (58080, 58100 and up), so they run one file at a time.
+        // The end-to-end files each start an engine and a browser; their projects' ports are moved by
+        // KIVORA_TEST_PORT_OFFSET, away from a Kivora running here. They run one file at a time.
         test: {
           ...shared,
           name: 'e2e',

@@ -20,7 +20,8 @@ describe('the Node.js floor', () => {
   ])('Node %s starts: %s', (version, starts) => {
     const run = checkAs(version);
     expect(run.status).toBe(starts ? 0 : 1);
-    if (!starts) expect(run.stderr).toContain(`Kivora needs Node.js 20.19 or later; this is Node.js ${version}.`);
+    if (!starts)
+      expect(run.stderr).toContain(`Kivora needs Node.js 20.19 or later; this is Node.js ${version}.`);
     else expect(run.stdout).toContain('went on');
   });
 });

@@ -28,22 +28,29 @@ async function orFalse(step: () => Promise<boolean | null>): Promise<boolean> {
 
 export interface StartFlow {
   mounted: () => boolean;
-  channel: AppChannelModel;
-  account: AccountModel;
-  projects: ProjectsModel;
-  deepLinks: DeepLinkModel;
+  channel: Pick<AppChannelModel, 'loadChannel' | 'channel'>;
+  account: Pick<AccountModel, 'hasAuthToken' | 'ensureLogin'>;
+  projects: Pick<ProjectsModel, 'loaded'>;
+  deepLinks: Pick<DeepLinkModel, 'attachDeepLinks'>;
+  prefs: Pick<typeof engine.prefs, 'getBool' | 'setBool'>;
+  /** Replaces the whole route stack with the login screen or the home shell. */
+  showFirstPage: (page: 'login' | 'home') => void;
+}
+
+function showFirstPage(page: 'login' | 'home'): void {
+  if (page === 'login')
+    appNavigatorKey.current.replaceAllRoutes(() => <LoginScreen />, { kind: 'fade', ms: 450 });
+  else appNavigatorKey.current.replaceAllRoutes(() => <HomeShell />, { kind: 'fade', ms: 600 });
 }
 
 /** After consent: channel, token and flag, project list, deep links, then the login screen or the home shell. */
 export async function continueStartup(flow: StartFlow): Promise<void> {
-  const { mounted, channel, account, projects, deepLinks } = flow;
+  const { mounted, channel, account, projects, deepLinks, prefs } = flow;
   if (!mounted()) return;
   await channel.loadChannel().catch(() => undefined);
   if (!mounted()) return;
   const hadToken = await orFalse(() => account.hasAuthToken());
-  const guestDone = await orFalse(() =>
-    engine.prefs.getBool({ key: 'require_user_system_first_guest_done' }),
-  );
+  const guestDone = await orFalse(() => prefs.getBool({ key: 'require_user_system_first_guest_done' }));
   if (!mounted()) return;
   await projects.loaded.catch(() => undefined);
   if (!mounted()) return;
@@ -52,17 +59,15 @@ export async function continueStartup(flow: StartFlow): Promise<void> {
 
   if (isVivo && !hadToken && guestDone) {
     await wait(300);
-    if (mounted()) appNavigatorKey.current.replaceAllRoutes(() => <LoginScreen />, { kind: 'fade', ms: 450 });
+    if (mounted()) flow.showFirstPage('login');
     return;
   }
   const loggedIn = await orFalse(() => account.ensureLogin());
   if (isVivo && !hadToken && loggedIn) {
-    await engine.prefs
-      .setBool({ key: 'require_user_system_first_guest_done', value: true })
-      .catch(() => false);
+    await prefs.setBool({ key: 'require_user_system_first_guest_done', value: true }).catch(() => false);
   }
   await wait(500);
-  if (mounted()) appNavigatorKey.current.replaceAllRoutes(() => <HomeShell />, { kind: 'fade', ms: 600 });
+  if (mounted()) flow.showFirstPage('home');
 }
 
 /** The first page: the brand while consent, channel, project list and the first login are settled. */
@@ -74,6 +79,8 @@ export function StartScreen() {
     channel: readModel(AppChannelModel),
     projects: readModel(ProjectsModel),
     deepLinks: readModel(DeepLinkModel),
+    prefs: engine.prefs,
+    showFirstPage,
   };
   const flowRef = useRef(flow);
   flowRef.current = flow;

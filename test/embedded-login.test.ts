@@ -9,7 +9,7 @@ import {
   removeHome,
   startApp,
   type RunningApp,
-} from '../../../test/launcher.ts';
+} from './launcher.ts';
 
 async function until<T>(read: () => T | null | undefined, what: string): Promise<T> {
   const deadline = Date.now() + 15_000;
