@@ -44,7 +44,7 @@ describe('the create-project guide', () => {
         expect(arrow.top).toBeGreaterThanOrEqual(8);
         expect(arrow.top).toBeLessThanOrEqual(240 - 88);
         const text = textPosition(step, target, 300, 240, arrow.top, 100);
-        expect(text.left).toBeGreaterThanOrEqual(0);
+        expect(text.left).toBe(16);
         // 240 - 100 - 88 is below the top margin: the top margin holds.
         expect(text.top).toBe(88);
       }
