@@ -1,41 +1,20 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import {
-  agreeToConsent,
-  closeBrowser,
-  newHome,
-  openApp,
-  readPrefs as prefsOf,
-  removeHome,
-  startApp,
-  type RunningApp,
-} from './launcher.ts';
+import { agreeToConsent, appPerTest, openApp, readPrefs as prefsOf } from './launcher.ts';
 import { openProject, seedProject } from './viewer-support.ts';
 
 describe('the home screen', () => {
-  let home: string;
-  let app: RunningApp | null = null;
-
-  beforeEach(() => {
-    home = newHome();
-  });
-  afterEach(async () => {
-    await app?.stop();
-    app = null;
-    removeHome(home);
-  });
-  afterAll(closeBrowser);
+  const run = appPerTest();
 
   it('offers the first project on an empty list, and the create guide once even when left before it shows', async () => {
-    app = await startApp(home);
-    const { page, context } = await openApp(app);
+    const { page, context } = await openApp(await run.start());
     await agreeToConsent(page);
     const first = page.getByTestId('first-project-card');
     await first.click();
     const screen = page.getByTestId('project-edit-screen');
     await screen.waitFor();
     // The guide is marked as offered before it shows; the user leaves at once.
-    await expect.poll(() => prefsOf(home).create_project_guide_seen_v1).toBe(true);
+    await expect.poll(() => prefsOf(run.home).create_project_guide_seen_v1).toBe(true);
     await page.getByRole('button', { name: 'back' }).click();
     await screen.waitFor({ state: 'detached' });
 
@@ -46,18 +25,17 @@ describe('the home screen', () => {
   });
 
   it('shows the changed-data dot of a bound project and asks again when the viewer closes', async () => {
-    const project = await seedProject(home, {
+    const project = await seedProject(run.home, {
       id: 'bound',
       port: 58984,
       files: { 'index.html': '<!DOCTYPE html><p id="p">bound</p>' },
     });
-    const db = new Database(path.join(home, 'databases', 'kivora_my_projects.db'));
+    const db = new Database(path.join(run.home, 'databases', 'kivora_my_projects.db'));
     try {
       db.prepare(
         "INSERT INTO sync_project_bindings VALUES (?, 's1', 'n1', 'KVR-AAAA-BBBB-CCCC', NULL, 1, 1700000000000)",
       ).run(project.id);
-      app = await startApp(home);
-      const { page, context } = await openApp(app);
+      const { page, context } = await openApp(await run.start());
       await agreeToConsent(page);
       const dot = page.getByTestId('changed-dot');
       await dot.waitFor();

@@ -99,6 +99,37 @@ export async function closeBrowser(): Promise<void> {
   browser = null;
 }
 
+/**
+ * For a describe block: a new data folder for each test, and the app a test starts on it (`start`),
+ * stopped and the folder removed after the test; the browser closes after the block.
+ */
+export function appPerTest(): {
+  readonly home: string;
+  start: (env?: Record<string, string>) => Promise<RunningApp>;
+} {
+  let home = '';
+  let app: RunningApp | null = null;
+  beforeEach(() => {
+    home = newHome();
+  });
+  afterEach(async () => {
+    await app?.stop();
+    app = null;
+    removeHome(home);
+  });
+  afterAll(closeBrowser);
+  return {
+    get home() {
+      return home;
+    },
+    start: async (env = {}) => {
+      await app?.stop();
+      app = await startApp(home, env);
+      return app;
+    },
+  };
+}
+
 /** A phone-sized page of the app, in its own browser context. */
 export async function openApp(
   app: RunningApp,

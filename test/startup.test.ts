@@ -1,30 +1,17 @@
 import {
   agreeToConsent as agree,
-  closeBrowser,
-  newHome,
+  appPerTest,
   openApp,
   readPrefs as prefsOf,
-  removeHome,
-  startApp,
   type RunningApp,
 } from './launcher.ts';
 
 describe('start-up', () => {
-  let home: string;
-  let app: RunningApp | null = null;
-
-  beforeEach(() => {
-    home = newHome();
-  });
-  afterEach(async () => {
-    await app?.stop();
-    app = null;
-    removeHome(home);
-  });
-  afterAll(closeBrowser);
+  const run = appPerTest();
+  let app: RunningApp;
 
   it('asks for consent once: no outside tap or Escape closes it, agreeing reaches the home shell', async () => {
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app);
     const consent = page.getByTestId('privacy-consent');
     await consent.waitFor();
@@ -36,13 +23,13 @@ describe('start-up', () => {
     expect(await consent.isVisible()).toBe(true);
 
     await agree(page);
-    expect(prefsOf(home).is_privacy_agreed).toBe(true);
+    expect(prefsOf(run.home).is_privacy_agreed).toBe(true);
     // Loading the settings writes both network flags true.
-    expect(prefsOf(home)['kvr-enhanced-network-enabled']).toBe(true);
+    expect(prefsOf(run.home)['kvr-enhanced-network-enabled']).toBe(true);
     await context.close();
 
     await app.stop();
-    app = await startApp(home);
+    app = await run.start();
     const again = await openApp(app);
     await again.page.getByTestId('home-tab-page').waitFor();
     expect(await again.page.getByTestId('privacy-consent').count()).toBe(0);
@@ -50,7 +37,7 @@ describe('start-up', () => {
   });
 
   it('a second Enter on the agree button while the dialog fades out still reaches the home shell', async () => {
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app);
     await page.getByRole('button', { name: '同意', exact: true }).focus();
     await page.keyboard.press('Enter');
@@ -61,7 +48,7 @@ describe('start-up', () => {
   });
 
   it('covers the window with a notice when the engine stops', async () => {
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app);
     await agree(page);
     await page.getByTestId('home-tab-page').waitFor();
@@ -71,17 +58,17 @@ describe('start-up', () => {
   });
 
   it('declining ends the engine and stores nothing', async () => {
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app);
     await page.getByRole('button', { name: '不同意' }).click();
     expect(await app.exited).toBe(0);
-    const prefs = prefsOf(home);
+    const prefs = prefsOf(run.home);
     expect(prefs.is_privacy_agreed).toBeUndefined();
     await context.close();
   });
 
   it('switches tabs, theme and language, and keeps the choices', async () => {
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app, { locale: 'en-US' });
     await agree(page);
     await page.getByRole('tab', { name: 'profile' }).click();
@@ -95,8 +82,8 @@ describe('start-up', () => {
     await profile.getByText('Language').click();
     await page.getByRole('button', { name: '简体中文' }).click();
     await page.getByRole('heading', { name: '语言' }).waitFor();
-    expect(prefsOf(home)['nimbo-language']).toBe('zh');
-    expect(prefsOf(home)['nimbo-theme']).toBe('dark');
+    expect(prefsOf(run.home)['nimbo-language']).toBe('zh');
+    expect(prefsOf(run.home)['nimbo-theme']).toBe('dark');
 
     await page.keyboard.press('Escape');
     await profile.getByText('深色模式').waitFor();
@@ -106,7 +93,7 @@ describe('start-up', () => {
   });
 
   it('follows the machine language on first start: English for en, Chinese otherwise', async () => {
-    app = await startApp(home);
+    app = await run.start();
     for (const [locale, text] of [
       ['en-GB', 'Dark Mode'],
       ['fr-FR', '深色模式'],

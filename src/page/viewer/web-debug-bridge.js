@@ -66,57 +66,7 @@
     };
   });
 
-  // The WebView bridge has caught the page's errors since its first script; it hands over those of the
-  // page's start and every later one. A document without it is watched from now on.
-  if (typeof window.__kvrCaughtPageErrors === 'function' && window.__kvrCaughtPageErrors(post)) return;
-
-  var previous = window.onerror;
-  window.onerror = function (message, source, lineNumber, columnNumber, error) {
-    post({
-      level: 'error',
-      message: message ? String(message) : 'Uncaught error',
-      source: source ? String(source) : '',
-      lineNumber: Number(lineNumber) || 0,
-      columnNumber: Number(columnNumber) || 0,
-      stack: error && error.stack ? String(error.stack) : '',
-    });
-    if (typeof previous === 'function') return previous.apply(this, arguments);
-    return false;
-  };
-
-  window.addEventListener(
-    'error',
-    function (event) {
-      var target = event.target;
-      if (!target || target === window || !target.tagName) return;
-      var url = target.currentSrc || target.src || target.href || '';
-      post({
-        level: 'resource',
-        message: 'Resource load failed: ' + String(target.tagName).toLowerCase() + (url ? ': ' + url : ''),
-        source: String(url),
-        lineNumber: 0,
-        columnNumber: 0,
-        stack: '',
-      });
-    },
-    true,
-  );
-
-  window.addEventListener('unhandledrejection', function (event) {
-    var reason = event.reason;
-    var text;
-    try {
-      text = reason && reason.message ? String(reason.message) : String(reason);
-    } catch (e) {
-      text = '[Unserializable]';
-    }
-    post({
-      level: 'error',
-      message: 'Unhandled Promise rejection: ' + text,
-      source: '',
-      lineNumber: 0,
-      columnNumber: 0,
-      stack: reason && reason.stack ? String(reason.stack) : '',
-    });
-  });
+  // The WebView bridge, the first script of every page the viewer shows, has caught the page's errors
+  // since the document began: it hands over those of the page's start and every later one.
+  if (typeof window.__kvrCaughtPageErrors === 'function') window.__kvrCaughtPageErrors(post);
 })();
