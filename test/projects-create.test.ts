@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { buildZip } from '../src/engine/projects/testing/zip-builder.ts';
-import { closeBrowser, newHome, openApp, removeHome, startApp, type RunningApp } from './launcher.ts';
+import { appPerTest, openApp, type RunningApp } from './launcher.ts';
 import { openAppWith, saveDialogThatSaves, savedFileText } from './viewer-support.ts';
 import {
   agree,
@@ -17,21 +17,11 @@ import {
 const chips = (page: Page) => page.getByTestId('category-chip').allTextContents();
 
 describe('creating projects', () => {
-  let home: string;
-  let app: RunningApp | null = null;
-
-  beforeEach(() => {
-    home = newHome();
-  });
-  afterEach(async () => {
-    await app?.stop();
-    app = null;
-    removeHome(home);
-  });
-  afterAll(closeBrowser);
+  const run = appPerTest();
+  let app: RunningApp;
 
   it('creates a project from text: the guide shows once, the tips until confirmed, the card opens', async () => {
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app);
     await agree(page);
     await page.getByTestId('first-project-card').waitFor();
@@ -39,7 +29,7 @@ describe('creating projects', () => {
 
     await openCreateScreen(page);
     await passGuide(page);
-    expect(prefsOf(home).create_project_guide_seen_v1).toBe(true);
+    expect(prefsOf(run.home).create_project_guide_seen_v1).toBe(true);
     // The checks come first, in their order.
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await page.getByRole('status').filter({ hasText: '请输入项目名称' }).waitFor();
@@ -63,7 +53,7 @@ describe('creating projects', () => {
     await page.getByTestId('source-tips-dialog').waitFor();
     await page.getByRole('button', { name: '确定，不再弹出' }).click();
     await page.getByTestId('project-edit-screen').waitFor({ state: 'detached' });
-    expect(prefsOf(home).source_edit_tip_dismissed_v1).toBe(true);
+    expect(prefsOf(run.home).source_edit_tip_dismissed_v1).toBe(true);
     await card(page, 'Second').waitFor();
 
     const frame = await openInViewer(page, '问候');
@@ -74,9 +64,9 @@ describe('creating projects', () => {
   });
 
   it('creates projects from an HTML file and from a ZIP file, each under its category', async () => {
-    const pagePath = path.join(home, 'page.html');
+    const pagePath = path.join(run.home, 'page.html');
     writeFileSync(pagePath, '<!DOCTYPE html><title>Picked</title><h1 id="t">picked page</h1>');
-    const zipPath = path.join(home, 'site.zip');
+    const zipPath = path.join(run.home, 'site.zip');
     writeFileSync(
       zipPath,
       buildZip([
@@ -89,7 +79,7 @@ describe('creating projects', () => {
         { name: 'site/../../outside.txt', data: 'never written' },
       ]),
     );
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app);
     await agree(page);
 
@@ -119,9 +109,9 @@ describe('creating projects', () => {
     await expect
       .poll(() => card(page, 'Picked').locator('img').getAttribute('src'))
       .toMatch(/^project-icon\/[0-9a-f-]{36}-icon\.png$/);
-    const icons = readdirSync(path.join(home, 'documents', 'project_icons'));
+    const icons = readdirSync(path.join(run.home, 'documents', 'project_icons'));
     expect(icons).toEqual([expect.stringMatching(/-icon\.png$/)]);
-    const png = readFileSync(path.join(home, 'documents', 'project_icons', icons[0] as string));
+    const png = readFileSync(path.join(run.home, 'documents', 'project_icons', icons[0] as string));
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect(Math.max(png.readUInt32BE(16), png.readUInt32BE(20))).toBeLessThanOrEqual(512);
 
@@ -152,7 +142,8 @@ describe('creating projects', () => {
 
     await card(page, 'Zipped').waitFor();
     // The copies of the files handed over are gone: the dropped ZIP at once, the saved ones on save.
-    const heldCopies = () => readdirSync(path.join(home, 'tmp')).filter((name) => name.startsWith('upload-'));
+    const heldCopies = () =>
+      readdirSync(path.join(run.home, 'tmp')).filter((name) => name.startsWith('upload-'));
     await expect.poll(heldCopies).toEqual([]);
     expect(await chips(page)).toEqual(['全部', '生活', '娱乐']);
     await page.getByTestId('category-chip').filter({ hasText: '娱乐' }).click();
@@ -169,15 +160,15 @@ describe('creating projects', () => {
     const picked = await openInViewer(page, 'Picked');
     expect(await picked.locator('#t').textContent()).toBe('picked page');
 
-    const projectsDir = path.join(home, 'documents', 'projects');
+    const projectsDir = path.join(run.home, 'documents', 'projects');
     const folders = readdirSync(projectsDir).map((id) => readdirSync(path.join(projectsDir, id)).sort());
     expect(folders).toEqual(expect.arrayContaining([['index.html'], ['app.js', 'index.html']]));
-    expect(readdirSync(home)).not.toContain('outside.txt');
+    expect(readdirSync(run.home)).not.toContain('outside.txt');
     await context.close();
   });
 
   it('fills the form from the samples and saves them as working projects', async () => {
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openAppWith(app, [saveDialogThatSaves]);
     await agree(page);
 
@@ -208,7 +199,9 @@ describe('creating projects', () => {
     await page.getByRole('button', { name: '试试文本示例模板？' }).click();
     await page.getByTestId('sample-card').filter({ hasText: '今日状态' }).click();
     await page.getByTestId('file-area').filter({ hasText: 'todaycard.zip' }).waitFor();
-    await expect.poll(() => prefsOf(home).nimbo_user_categories).toEqual(['生活', '娱乐', '健康', '演示']);
+    await expect
+      .poll(() => prefsOf(run.home).nimbo_user_categories)
+      .toEqual(['生活', '娱乐', '健康', '演示']);
     await saveAndDismissTips(page);
 
     expect(await chips(page)).toEqual(['全部', '生活', '健康', '演示']);
@@ -262,7 +255,7 @@ describe('creating projects', () => {
   });
 
   it('keeps each English field label clear of its input', async () => {
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app, { locale: 'en-US' });
     await agree(page);
     await page.getByRole('button', { name: 'Create', exact: true }).click();
@@ -285,7 +278,7 @@ describe('creating projects', () => {
   });
 
   it('adds a category from the dialog, ignoring a blank name, and files the project under it', async () => {
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app, { locale: 'en-US' });
     await agree(page);
     await page.getByRole('button', { name: 'Create', exact: true }).click();
@@ -318,7 +311,7 @@ describe('creating projects', () => {
     await page.keyboard.press('Escape');
     await card(page, 'Notes').waitFor();
     expect(await chips(page)).toEqual(['All', 'Study']);
-    expect(prefsOf(home).nimbo_user_categories).toEqual(['生活', '娱乐', 'Study']);
+    expect(prefsOf(run.home).nimbo_user_categories).toEqual(['生活', '娱乐', 'Study']);
     await context.close();
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { buildZip } from '../src/engine/projects/testing/zip-builder.ts';
-import { closeBrowser, newHome, openApp, removeHome, startApp, type RunningApp } from './launcher.ts';
+import { appPerTest, openApp, type RunningApp } from './launcher.ts';
 import { agree, card } from './projects-support.ts';
 
 const run = promisify(execFile);
@@ -30,21 +30,11 @@ async function kivoraImport(home: string, file: string): Promise<{ code: number;
 const importScreen = (page: Page) => page.locator('[data-testid="project-edit-screen"][data-mode="import"]');
 
 describe('files handed over by other programs', () => {
-  let home: string;
-  let app: RunningApp | null = null;
-
-  beforeEach(() => {
-    home = newHome();
-  });
-  afterEach(async () => {
-    await app?.stop();
-    app = null;
-    removeHome(home);
-  });
-  afterAll(closeBrowser);
+  const run = appPerTest();
+  let app: RunningApp;
 
   it('`kivora import site.zip` opens the create screen preset while the app runs', async () => {
-    const zip = path.join(home, 'site.zip');
+    const zip = path.join(run.home, 'site.zip');
     writeFileSync(
       zip,
       buildZip([
@@ -52,20 +42,20 @@ describe('files handed over by other programs', () => {
         { name: 'site/css/app.css', data: 'h1{}' },
       ]),
     );
-    const notes = path.join(home, 'notes.txt');
+    const notes = path.join(run.home, 'notes.txt');
     writeFileSync(notes, 'not a project');
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app);
     await agree(page);
 
     // A text file is not taken, and the command says so.
-    expect(await kivoraImport(home, notes)).toMatchObject({
+    expect(await kivoraImport(run.home, notes)).toMatchObject({
       code: 1,
       output: expect.stringContaining('notes.txt is not an HTML or ZIP file; the app ignores it'),
     });
     expect(await page.getByTestId('project-edit-screen').count()).toBe(0);
 
-    const answer = await kivoraImport(home, zip);
+    const answer = await kivoraImport(run.home, zip);
     expect(answer).toMatchObject({ code: 0, output: expect.stringContaining('site.zip') });
     const screen = importScreen(page);
     await screen.waitFor();
@@ -76,9 +66,9 @@ describe('files handed over by other programs', () => {
     expect(await page.getByTestId('create-guide').count()).toBe(0);
 
     // A second file while the screen is open is ignored.
-    const other = path.join(home, 'other.html');
+    const other = path.join(run.home, 'other.html');
     writeFileSync(other, '<p>other</p>');
-    await kivoraImport(home, other);
+    await kivoraImport(run.home, other);
     await page.waitForTimeout(500);
     expect(await page.getByTestId('project-edit-screen').count()).toBe(1);
 
@@ -87,12 +77,12 @@ describe('files handed over by other programs', () => {
     await page.keyboard.press('Escape');
     await screen.waitFor({ state: 'detached' });
     await card(page, 'site').waitFor();
-    const projects = path.join(home, 'documents', 'projects');
+    const projects = path.join(run.home, 'documents', 'projects');
     const [id] = readdirSync(projects);
     expect(readdirSync(path.join(projects, id as string)).sort()).toEqual(['css', 'index.html']);
 
     // After that screen closed, the next file opens it again.
-    await kivoraImport(home, other);
+    await kivoraImport(run.home, other);
     await importScreen(page).waitFor();
     expect(await page.getByLabel('名称').inputValue()).toBe('other');
     expect(await page.getByRole('tab', { name: '网页' }).getAttribute('aria-selected')).toBe('true');
@@ -100,10 +90,10 @@ describe('files handed over by other programs', () => {
   });
 
   it('keeps a file handed over before the window is ready and opens it once the home shell is', async () => {
-    const page = path.join(home, 'Page.HTML');
+    const page = path.join(run.home, 'Page.HTML');
     writeFileSync(page, '<p>early</p>');
-    app = await startApp(home);
-    const answer = await kivoraImport(home, page);
+    app = await run.start();
+    const answer = await kivoraImport(run.home, page);
     expect(answer).toMatchObject({ code: 0, output: expect.stringContaining('waiting') });
 
     const window = await openApp(app);
@@ -115,7 +105,7 @@ describe('files handed over by other programs', () => {
   });
 
   it('takes a file dropped onto the window the same way', async () => {
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app);
     await agree(page);
     await page.evaluate(() => {
