@@ -89,6 +89,19 @@ describe('start-up', () => {
     await profile.getByText('深色模式').waitFor();
     await page.getByRole('tab', { name: 'home' }).click();
     await page.getByTestId('home-tab-page').waitFor();
+
+    // On the dark page the darkest swatch and the type selector's thumb keep an edge of their own.
+    await page.getByTestId('first-project-card').click();
+    await page.getByTestId('project-edit-screen').waitFor();
+    const edges = await page.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      const swatch = style('.swatch[aria-label="#1d1d1f"]');
+      const thumb = style('.type-thumb');
+      return { swatch: swatch.boxShadow, thumb: thumb.boxShadow, thumbFill: thumb.backgroundColor };
+    });
+    expect(edges.swatch).toMatch(/rgba\(255, 255, 255, 0\.3\)/);
+    expect(edges.thumb).toMatch(/rgba\(255, 255, 255, 0\.22\)/);
+    expect(edges.thumbFill).not.toBe('rgb(44, 44, 46)');
     await context.close();
   });
 
