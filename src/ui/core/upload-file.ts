@@ -39,7 +39,8 @@ export async function uploadFile(data: Blob, name: string): Promise<UploadedFile
   return { handle: body.handle, size: body.size };
 }
 
-function releaseUpload(handle: string): void {
+/** Lets the engine delete its copy of a file the window no longer needs. */
+export function releaseUpload(handle: string): void {
   void engine.projects.releaseUpload({ upload: handle }).catch(() => undefined);
 }
 

@@ -32,7 +32,7 @@ import { SampleTemplatesPage } from './SampleTemplatesPage.tsx';
 import type { SampleTemplate } from './sample-templates.ts';
 import { alignedScrollTop, animateScrollTo } from './scroll-animation.ts';
 import { maybeShowSourceEditTip } from './SourceEditorTipsDialog.tsx';
-import { uploadFile, useHeldUploads } from '../core/upload-file.ts';
+import { releaseUpload, uploadFile, useHeldUploads } from '../core/upload-file.ts';
 import { useWindowWidth } from './use-window-width.ts';
 import './edit-screen-dark.css';
 
@@ -146,7 +146,7 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
     try {
       const image = await scaledIconImage(file);
       const { handle } = await uploadFile(image, 'icon.png');
-      if (!mounted()) return;
+      if (!mounted()) return releaseUpload(handle);
       setPickedIcon({ url: URL.createObjectURL(image), upload: handle });
       update({ iconRef: '' });
     } catch (error) {
@@ -162,7 +162,8 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
     setBusy(true);
     try {
       const { handle, size } = await uploadFile(file, file.name);
-      if (mounted()) update({ selectedFile: { name: file.name, upload: handle, size }, fromSample: false });
+      if (!mounted()) return releaseUpload(handle);
+      update({ selectedFile: { name: file.name, upload: handle, size }, fromSample: false });
     } catch (error) {
       if (mounted()) showToast(failureText(error, t('toast_select_file')));
     } finally {
@@ -192,7 +193,8 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
         }
       } else {
         const loaded = await engine.projects.loadSampleTemplate({ asset: sample.asset, as: 'file' });
-        if (loaded.kind === 'file' && mounted()) {
+        if (loaded.kind === 'file' && !mounted()) releaseUpload(loaded.upload);
+        else if (loaded.kind === 'file') {
           update({
             content: '',
             selectedFile: { name: loaded.name, upload: loaded.upload, size: loaded.size },
