@@ -13,11 +13,13 @@ import type { ProjectRecord } from '../src/shared/records/project-record.ts';
 const indexHtml = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>bridge test</title></head>
 <body>
+<div style="height: 56px">(clear of the viewer's back button)</div>
 <input id="typed" autofocus>
 <a id="textLink" href="notes.txt">notes</a>
 <a id="topLink" href="second.html" target="_top">top</a>
 <a id="blankLink" href="second.html" target="_blank">blank</a>
 <button id="replace">replace</button>
+<button id="open" onclick="window.__opened = window.open('second.html', '_blank')">open</button>
 <button id="rename">rename</button>
 <button id="confirmButton">confirm</button>
 <output id="confirmResult"></output>
@@ -187,6 +189,11 @@ describe('the WebView bridge in the viewer', () => {
     expect(context.pages()).toHaveLength(1);
     await page.getByTestId('viewer-back').click();
     await expect.poll(() => frame.url()).toMatch(/kvr_preview=\d+$/);
+    await frame.locator('#open').click();
+    await expect.poll(() => frame.url()).toMatch(/\/second\.html$/);
+    expect(context.pages()).toHaveLength(1);
+    await page.getByTestId('viewer-back').click();
+    await expect.poll(() => frame.url()).toMatch(/kvr_preview=\d+$/);
 
     await frame.locator('#replace').click();
     await expect.poll(() => frame.url()).toMatch(/\/second\.html$/);
@@ -199,8 +206,12 @@ describe('the WebView bridge in the viewer', () => {
 
   it('keeps its channels and dialogs when the page names its window and reloads', async () => {
     const frame = await openProject(page, project);
-    await frame.locator('#rename').click();
-    await frame.waitForFunction(() => window.name === 'mine' && document.readyState === 'complete');
+    await Promise.all([
+      page.waitForEvent('framenavigated', (navigated) => navigated === frame),
+      frame.locator('#rename').click(),
+    ]);
+    await frame.waitForLoadState('load');
+    expect(await frame.evaluate(() => window.name)).toBe('mine');
     expect(await frame.evaluate(() => typeof (window as unknown as { KVRExport?: unknown }).KVRExport)).toBe(
       'object',
     );
