@@ -1,13 +1,11 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newHome, removeHome, startApp, type RunningApp } from './launcher.ts';
+import type { Page } from 'playwright-core';
 import {
-  openAppWith,
   openProject,
-  reachHome,
   saveDialogThatSaves,
   savedFileText,
   seedProject,
   toastText,
+  viewerAppPerFile,
 } from './viewer-support.ts';
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
 
@@ -95,32 +93,18 @@ const recordingSpeech = () => {
 };
 
 describe('the project viewer', () => {
-  let home: string;
-  let app: RunningApp;
   let project: ProjectRecord;
-  let context: BrowserContext;
   let page: Page;
-
-  beforeAll(async () => {
-    home = newHome();
-    project = await seedProject(home, {
-      id: 'viewer-main',
-      port: PORT,
-      files: { 'index.html': indexHtml, 'speech.html': speechHtml },
-    });
-    app = await startApp(home);
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await closeBrowser();
-    removeHome(home);
-  });
-  beforeEach(async () => {
-    ({ context, page } = await openAppWith(app, [saveDialogThatSaves, recordingSpeech]));
-    await reachHome(page);
-  });
-  afterEach(async () => {
-    await context.close();
+  viewerAppPerFile({
+    seed: async (home) => {
+      project = await seedProject(home, {
+        id: 'viewer-main',
+        port: PORT,
+        files: { 'index.html': indexHtml, 'speech.html': speechHtml },
+      });
+    },
+    initScripts: [saveDialogThatSaves, recordingSpeech],
+    onWindow: (window) => (page = window.page),
   });
 
   it('opens the page full screen with the veil gone and the bridge leaving no element behind', async () => {

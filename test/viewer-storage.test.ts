@@ -1,9 +1,9 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { closeBrowser, newHome, removeHome, startApp, type RunningApp } from './launcher.ts';
-import { openAppWith, openProject, reachHome, seedProject, toastText } from './viewer-support.ts';
+import { chromium, type Page } from 'playwright-core';
+import { newHome, removeHome, startApp } from './launcher.ts';
+import { openProject, reachHome, seedProject, toastText, viewerAppPerFile } from './viewer-support.ts';
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
 
 const storageHtml = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>
@@ -28,47 +28,33 @@ const debugHtml = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body
 </body></html>`;
 
 describe('viewer storage, debug log and page style', () => {
-  let home: string;
-  let app: RunningApp | null = null;
   let storage: ProjectRecord;
   let debug: ProjectRecord;
   let preserve: ProjectRecord;
-  let context: BrowserContext;
   let page: Page;
-
-  beforeAll(async () => {
-    home = newHome();
-    storage = await seedProject(home, { id: 'storage', port: 58973, files: { 'index.html': storageHtml } });
-    debug = await seedProject(home, {
-      id: 'debug',
-      port: 58974,
-      files: { 'index.html': debugHtml },
-      record: { developerDebugMode: true },
-    });
-    preserve = await seedProject(home, {
-      id: 'preserve',
-      port: 58975,
-      files: { 'index.html': '<!DOCTYPE html><html><head></head><body><p>as written</p></body></html>' },
-      record: { preserveOriginalWebStyle: true },
-    });
-    app = await startApp(home);
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await closeBrowser();
-    removeHome(home);
-  });
-  beforeEach(async () => {
-    ({ context, page } = await openAppWith(app!, [], { permissions: ['clipboard-read', 'clipboard-write'] }));
-    await reachHome(page);
-  });
-  afterEach(async () => {
-    await context.close();
+  const viewer = viewerAppPerFile({
+    seed: async (home) => {
+      storage = await seedProject(home, { id: 'storage', port: 58973, files: { 'index.html': storageHtml } });
+      debug = await seedProject(home, {
+        id: 'debug',
+        port: 58974,
+        files: { 'index.html': debugHtml },
+        record: { developerDebugMode: true },
+      });
+      preserve = await seedProject(home, {
+        id: 'preserve',
+        port: 58975,
+        files: { 'index.html': '<!DOCTYPE html><html><head></head><body><p>as written</p></body></html>' },
+        record: { preserveOriginalWebStyle: true },
+      });
+    },
+    contextOptions: { permissions: ['clipboard-read', 'clipboard-write'] },
+    onWindow: (window) => (page = window.page),
   });
 
   it('keeps a 200,000-character value in the value store and deletes its file on removeItem', async () => {
     const frame = await openProject(page, storage);
-    const blobs = path.join(home, 'documents', 'projects', storage.id, '.kvr_local_storage_blobs');
+    const blobs = path.join(viewer.home, 'documents', 'projects', storage.id, '.kvr_local_storage_blobs');
     const result = await frame.evaluate(() => {
       const value = 'x'.repeat(199_999) + 'y';
       localStorage.setItem('big', value);

@@ -5,7 +5,16 @@ import { canBindLoopbackPort, insertProjectWithPort } from '../src/engine/store/
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
 import { testRecord } from '../src/ui/viewer/viewer-test-support.ts';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { sharedBrowser, testPortOffset, testProjectOrigin } from './launcher.ts';
+import {
+  closeBrowser,
+  newHome,
+  removeHome,
+  sharedBrowser,
+  startApp,
+  testPortOffset,
+  testProjectOrigin,
+  type RunningApp,
+} from './launcher.ts';
 
 /**
  * Writes a project into a data folder with the store's own code, on a dedicated port of the test's
@@ -123,4 +132,43 @@ export async function openAppWith(
   const page = await context.newPage();
   await page.goto(app.url);
   return { context, page };
+}
+
+/**
+ * For a describe block: one app on a data folder that `seed` fills, started once, and a new window of
+ * it on the home tab for each test (given to `onWindow`), closed after the test.
+ */
+export function viewerAppPerFile(options: {
+  seed: (home: string) => Promise<void>;
+  onWindow: (window: { context: BrowserContext; page: Page }) => void;
+  initScripts?: (() => void)[];
+  contextOptions?: Parameters<Browser['newContext']>[0];
+}): { readonly home: string } {
+  let home = '';
+  let app: RunningApp | null = null;
+  let context: BrowserContext | null = null;
+  beforeAll(async () => {
+    home = newHome();
+    await options.seed(home);
+    app = await startApp(home);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await closeBrowser();
+    removeHome(home);
+  });
+  beforeEach(async () => {
+    const window = await openAppWith(app!, options.initScripts ?? [], options.contextOptions ?? {});
+    context = window.context;
+    options.onWindow(window);
+    await reachHome(window.page);
+  });
+  afterEach(async () => {
+    await context?.close();
+  });
+  return {
+    get home() {
+      return home;
+    },
+  };
 }

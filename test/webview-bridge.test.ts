@@ -1,13 +1,13 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { closeBrowser, newHome, removeHome, startApp, testProjectOrigin } from './launcher.ts';
 import {
-  closeBrowser,
-  newHome,
-  removeHome,
-  startApp,
-  testProjectOrigin,
-  type RunningApp,
-} from './launcher.ts';
-import { openAppWith, openProject, projectFrame, reachHome, seedProject } from './viewer-support.ts';
+  openAppWith,
+  openProject,
+  projectFrame,
+  reachHome,
+  seedProject,
+  viewerAppPerFile,
+} from './viewer-support.ts';
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
 
 const indexHtml = `<!DOCTYPE html>
@@ -95,44 +95,30 @@ async function settle(page: Page, frame: Frame): Promise<void> {
 }
 
 describe('the WebView bridge in the viewer', () => {
-  let home: string;
-  let app: RunningApp;
   let project: ProjectRecord;
   let debugProject: ProjectRecord;
   let context: BrowserContext;
   let page: Page;
-
-  beforeAll(async () => {
-    home = newHome();
-    project = await seedProject(home, {
-      id: 'bridge-main',
-      port: 58981,
-      files: {
-        'index.html': indexHtml,
-        'inner.html': innerHtml,
-        'second.html': secondHtml,
-        'notes.txt': 'plain notes',
-      },
-    });
-    debugProject = await seedProject(home, {
-      id: 'bridge-debug',
-      port: 58982,
-      files: { 'index.html': debugHtml },
-      record: { developerDebugMode: true },
-    });
-    app = await startApp(home);
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await closeBrowser();
-    removeHome(home);
-  });
-  beforeEach(async () => {
-    ({ context, page } = await openAppWith(app, []));
-    await reachHome(page);
-  });
-  afterEach(async () => {
-    await context.close();
+  viewerAppPerFile({
+    seed: async (home) => {
+      project = await seedProject(home, {
+        id: 'bridge-main',
+        port: 58981,
+        files: {
+          'index.html': indexHtml,
+          'inner.html': innerHtml,
+          'second.html': secondHtml,
+          'notes.txt': 'plain notes',
+        },
+      });
+      debugProject = await seedProject(home, {
+        id: 'bridge-debug',
+        port: 58982,
+        files: { 'index.html': debugHtml },
+        record: { developerDebugMode: true },
+      });
+    },
+    onWindow: (window) => ({ context, page } = window),
   });
 
   it('gives a frame inside the page the app dialog and lets its links go', async () => {
