@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { closeBrowser, newHome, removeHome, startApp, testProjectOrigin } from './launcher.ts';
 import {
@@ -134,6 +136,35 @@ describe('the WebView bridge in the viewer', () => {
     await expect.poll(() => inner.locator('#innerResult').textContent()).toBe('true');
     await inner.locator('#innerLink').click();
     await expect.poll(() => inner.url()).toMatch(/\/second\.html$/);
+  });
+
+  it('never takes another loopback page that frames the project for the app', async () => {
+    await openProject(page, project);
+    // Another page on a loopback port (another project's, say) frames this project's page.
+    const framer = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end(`<!DOCTYPE html><script>
+        window.bridgeMessages = [];
+        addEventListener('message', (event) => {
+          if (event.data && event.data.__kvrWebView) window.bridgeMessages.push(event.data);
+        });
+      </script><iframe src="${testProjectOrigin(project.storagePort)}/"></iframe>`);
+    });
+    await new Promise<void>((resolve) => framer.listen(0, '127.0.0.1', resolve));
+    const other = await context.newPage();
+    try {
+      await other.goto(`http://127.0.0.1:${(framer.address() as AddressInfo).port}/`);
+      const framed = other.frames().find((frame) => frame !== other.mainFrame())!;
+      await framed.waitForLoadState('load');
+      await framed.locator('#confirmButton').waitFor();
+      // The framed page's own scripts run, but its bridge talks to nobody: no channel, no dialog wait.
+      expect(
+        await other.evaluate(() => (window as unknown as { bridgeMessages: unknown[] }).bridgeMessages),
+      ).toEqual([]);
+    } finally {
+      await other.close();
+      await new Promise<void>((resolve) => framer.close(() => resolve()));
+    }
   });
 
   it('goes back from a document without the bridge at once, staying in the viewer', async () => {

@@ -25,21 +25,27 @@
   if (!hostOrigin) return;
 
   // The app window's origin is found now, not taken from the page's text: a page kept by a service
-  // worker from an earlier start carries the origin the app had then. Only a window on this page's own
-  // host (the app is served from the same loopback address) is taken for the app.
+  // worker from an earlier start carries the origin the app had then. A top window other than the one
+  // the page was served for is taken for the app only when the page's own server confirms it is the
+  // app's window now, so another page on a loopback port (another project's) can never frame this page
+  // and stand in for the app.
   function appWindowOrigin() {
     if (opaque) return config.uiOrigin;
     var ancestors = location.ancestorOrigins;
-    var top = ancestors && ancestors.length ? String(ancestors[ancestors.length - 1]) : '';
+    if (!ancestors) return config.uiOrigin || '';
+    var top = ancestors.length ? String(ancestors[ancestors.length - 1]) : '';
+    if (!top) return '';
     if (top === config.uiOrigin) return top;
     try {
       var url = new URL(top);
-      if (url.protocol === 'http:' && url.hostname === location.hostname && url.origin !== location.origin)
-        return url.origin;
+      if (url.protocol !== 'http:' || url.hostname !== location.hostname || url.origin === location.origin) return '';
+      var request = new NativeXMLHttpRequest();
+      request.open('GET', location.origin + config.appOriginPath, false);
+      request.send();
+      return request.status === 200 && request.responseText === url.origin ? url.origin : '';
     } catch (e) {
-      // no usable top origin
+      return '';
     }
-    return config.uiOrigin || '';
   }
 
   function post(message) {

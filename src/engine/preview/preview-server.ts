@@ -9,6 +9,7 @@ import { EnhancedNetworkProxy, type ProxyLimits } from './network-proxy.ts';
 import { serveProjectFile, type ServedProject } from './project-files.ts';
 import { BridgePayloads, handleSyncBridgeRequest } from './sync-bridge.ts';
 import { DialogWaits, dialogWaits } from '../webview/dialog-waits.ts';
+import { APP_ORIGIN_PATH, answerAppOrigin } from '../webview/app-origin-route.ts';
 import { projectPortOffset } from '../app/project-port-offset.ts';
 import { hasSeveralHosts } from '../app/request-host.ts';
 
@@ -122,6 +123,8 @@ export class PreviewServer {
   private readonly maxStoreBodyBytes: number;
   /** The WebView bridge hook; the viewer sets it once. */
   bridgeScript: (() => string) | null;
+  /** The app window's origin now, which the WebView bridge confirms before it talks to the window. */
+  appOrigin: (() => string) | null = null;
 
   constructor(options: PreviewServerOptions = {}) {
     this.sharedPort = options.sharedPort ?? SHARED_PREVIEW_PORT;
@@ -395,7 +398,8 @@ export class PreviewServer {
         rawPath === SYNC_BRIDGE_PATH ||
         rawPath === LOCAL_STORAGE_BLOB_PATH ||
         rawPath === NETWORK_PROXY_PATH ||
-        rawPath === DialogWaits.path;
+        rawPath === DialogWaits.path ||
+        rawPath === APP_ORIGIN_PATH;
       if (this.refuseForeign(req, res, internal, ownHost)) return;
 
       switch (rawPath) {
@@ -405,6 +409,10 @@ export class PreviewServer {
           break;
         case LOCAL_STORAGE_BLOB_PATH:
           await handleLocalStorageBlobRequest(req, res, query, this.rootDir, this.maxStoreBodyBytes);
+          break;
+        case APP_ORIGIN_PATH:
+          if (this.appOrigin) answerAppOrigin(res, this.appOrigin());
+          else answer(res, 404);
           break;
         case DialogWaits.path:
           // The page's alert or confirm waits here until the app window answers; the reply is held open.

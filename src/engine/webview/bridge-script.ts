@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { LARGE_LOCAL_STORAGE_BRIDGE_MARKER, NETWORK_BOOTSTRAP_MARKER } from '../preview/html-insertion.ts';
 import { largeLocalStorageBridgeSource, networkBootstrapSource } from '../preview/page-scripts.ts';
+import { APP_ORIGIN_PATH } from './app-origin-route.ts';
 import { DialogWaits } from './dialog-waits.ts';
 
 const template = readFileSync(new URL('../../page/webview-bridge.js', import.meta.url), 'utf8');
@@ -25,7 +26,13 @@ export function webViewBridgeScript(uiOrigin: string): string {
       [NETWORK_BOOTSTRAP_MARKER, lineBreaks(networkBootstrapSource())],
     ],
   };
-  const config = JSON.stringify({ uiOrigin, dialogPath: DialogWaits.path, opaque: false, insertedLines });
+  const config = JSON.stringify({
+    uiOrigin,
+    dialogPath: DialogWaits.path,
+    appOriginPath: APP_ORIGIN_PATH,
+    opaque: false,
+    insertedLines,
+  });
   // Inside an inline <script>, "</" would end the element early.
   return template.replace('__KVR_WEBVIEW_CONFIG__', () => config.replace(/</g, '\\u003c'));
 }

@@ -13,6 +13,7 @@ export function createWebviewHandlers(
   deps: Pick<EngineDeps, 'uiOrigin' | 'emit'>,
 ): AreaHandlers<typeof webviewArea> {
   previewServer().bridgeScript = () => webViewBridgeScript(deps.uiOrigin());
+  previewServer().appOrigin = () => deps.uiOrigin();
   dialogWaits.setNotifier((dialog) => deps.emit('webviewDialog', dialog));
   return {
     answerDialog: ({ id, value }) => dialogWaits.answer(id, value),
