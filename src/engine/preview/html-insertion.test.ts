@@ -2,6 +2,7 @@ import {
   buildNetworkBootstrapScript,
   injectLargeLocalStorageBridge,
   injectNetworkBootstrap,
+  insertAtHead,
   insertPageScripts,
   LARGE_LOCAL_STORAGE_BRIDGE_MARKER,
   NETWORK_BOOTSTRAP_MARKER,
@@ -95,5 +96,60 @@ describe('HTML insertion', () => {
       insertPageScripts(enc('<html><head></head></html>'), { webViewBridge: 'window.__testBridge=1;' }),
     );
     expect(scriptOrder(html)).toEqual(['webview', 'storage']);
+  });
+
+  // What the server did when it decoded every page and searched the text with a pattern; pages
+  // without a trap in front of their head must still get these very bytes.
+  function byPattern(bytes: Uint8Array, snippet: string): Uint8Array {
+    const text = dec(bytes);
+    const head = /<head\b[^>]*>/i.exec(text) ?? /^\s*<!doctype\b[^>]*>/i.exec(text);
+    const at = head ? head.index + head[0].length : 0;
+    return enc(text.slice(0, at) + snippet + text.slice(at));
+  }
+
+  it.each([
+    ['a plain page', '<!DOCTYPE html><html lang="zh"><head><meta charset="utf-8"></head><body>x</body></html>'],
+    ['upper case, attributes and a line break in the tag', '<HTML><HEAD\n  data-a="1" class=x>t</HEAD>'],
+    ['CRLF lines and a comment after the head', '<!doctype html>\r\n<html>\r\n<head>\r\n<!-- <head> -->\r\n'],
+    ['text in several scripts before the head', '值😀<meta charset="utf-8"><html>é<head id=h>'],
+    ['a self-closing head', '<html><head/><body></body></html>'],
+    ['no head but a doctype', '  <!DOCTYPE html PUBLIC "-//W3C//DTD HTML 4.01//EN">\n<p>x</p>'],
+    ['no head and no doctype', '<p>値</p>'],
+    ['an empty page', ''],
+    ['a head tag cut off at the end', '<html><head'],
+    ['a byte-order mark', '\ufeff<!doctype html><head></head>'],
+    ['a head after 20 KB of comment-free text', `<html>${'é'.repeat(10_000)}x<head>é`],
+  ])('gives %s the bytes it got before', (_name, page) => {
+    const bytes = enc(page);
+    const snippet = buildNetworkBootstrapScript(config);
+    expect(Buffer.from(injectNetworkBootstrap(bytes, config))).toEqual(Buffer.from(byPattern(bytes, snippet)));
+  });
+
+  it.each([
+    ['a head in a comment', '<!-- <head> --><html><head lang="x">', '<head lang="x">'],
+    ['a ">" in an attribute value', '<html><head data-x="a>b">', '<head data-x="a>b">'],
+    ['a head in a script string', '<script>var s = "<head>";</script><head>', '</script><head>'],
+    ['a head in a style sheet', "<style>a::after{content:'<head>'}</style><head>", '</style><head>'],
+    ['a head in a title', '<title><head></title><head>', '</title><head>'],
+    ['a head in a bogus comment', '<?xml <head>?><head>', '?><head>'],
+    ['a head in a doctype that a comment precedes', '<!-- c --><!doctype html><p>a</p>', '<!doctype html>'],
+  ])('finds the real head past %s', (_name, page, before) => {
+    const html = insertAtHead(page, '<script>S</script>');
+    expect(html.indexOf('<script>S</script>')).toBe(page.indexOf(before) + before.length);
+    expect(html.replace('<script>S</script>', '')).toBe(page);
+  });
+
+  it('does not take a head tag that follows the body', () => {
+    expect(insertAtHead('<!doctype html><body><head>', 'S')).toBe('<!doctype html>S<body><head>');
+  });
+
+  it('splices the scripts into the page bytes beyond the first scanned piece', () => {
+    // A four-byte character straddles the 8 KiB piece boundary before the head tag.
+    const page = enc(`${'a'.repeat(8 * 1024 - 2)}😀<!-- <head> --><head>tail`);
+    const out = Buffer.from(insertPageScripts(page, { networkBootstrap: config }));
+    const at = Buffer.from(page).indexOf('<head>tail') + '<head>'.length;
+    expect(out.subarray(0, at)).toEqual(Buffer.from(page).subarray(0, at));
+    expect(out.subarray(out.length - 4).toString()).toBe('tail');
+    expect(out.subarray(at, at + 8).toString()).toBe('<script>');
   });
 });

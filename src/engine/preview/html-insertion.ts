@@ -1,3 +1,5 @@
+import { isUtf8 } from 'node:buffer';
+import { Tokenizer, TokenizerMode, type Token } from 'parse5';
 import { largeLocalStorageBridgeSource, networkBootstrapSource } from './page-scripts.ts';
 
 /** Set by each script in the page; a page that already names one is not given that script again. */
@@ -9,22 +11,138 @@ export interface NetworkBootstrapConfig {
   allowInsecureHttp: boolean;
 }
 
-const HEAD_TAG = /<head\b[^>]*>/i;
-// A doctype must stay the first thing in the document: anything before it puts the page in quirks mode.
-const LEADING_DOCTYPE = /^\s*<!doctype\b[^>]*>/i;
+/** Elements whose content the HTML parser reads as text, so a "<head>" inside one is no tag. */
+const TEXT_CONTENT_MODES: Record<string, number> = {
+  script: TokenizerMode.SCRIPT_DATA,
+  style: TokenizerMode.RAWTEXT,
+  xmp: TokenizerMode.RAWTEXT,
+  iframe: TokenizerMode.RAWTEXT,
+  noembed: TokenizerMode.RAWTEXT,
+  noframes: TokenizerMode.RAWTEXT,
+  // The WebView runs scripts, so its parser reads <noscript> as raw text too.
+  noscript: TokenizerMode.RAWTEXT,
+  title: TokenizerMode.RCDATA,
+  textarea: TokenizerMode.RCDATA,
+  plaintext: TokenizerMode.PLAINTEXT,
+};
 
-const decoder = new TextDecoder('utf-8', { fatal: false });
-const encoder = new TextEncoder();
+const ONLY_WHITESPACE = /^\s*$/;
 
 /**
- * Puts `snippet` right after the first head tag; in a page without one, right after a leading doctype,
- * else in front of everything. Each later insertion therefore lands before the earlier ones.
+ * Finds where the page scripts go in a document read as a sequence of text chunks: right after the
+ * document's head start tag; in a page without one, right after a doctype that only whitespace and
+ * comments precede (a doctype must stay first, or the page falls into quirks mode); else at 0. The
+ * text is read by an HTML tokenizer, so a "<head>" inside a comment, an attribute value or a script
+ * is never taken, and an attribute value holding ">" does not end the tag early. Reading stops at
+ * the head tag, or at the body's start tag (a head tag after it is not the document's head).
+ * `nextChunk` answers the next chunk, or null after the last; the answer is an offset in UTF-16
+ * units into the chunks joined.
+ */
+function findHeadInsertionPoint(nextChunk: () => string | null): number {
+  let head = -1;
+  let doctypeEnd = -1;
+  let prologue = true;
+  let done = false;
+  const notPrologue = () => {
+    prologue = false;
+  };
+  const stop = () => {
+    done = true;
+    tokenizer.pause();
+  };
+  const tokenizer: Tokenizer = new Tokenizer(
+    { sourceCodeLocationInfo: true },
+    {
+      onStartTag(token: Token.TagToken) {
+        prologue = false;
+        if (token.tagName === 'head') {
+          head = token.location?.endOffset ?? -1;
+          stop();
+        } else if (token.tagName === 'body') {
+          stop();
+        } else {
+          const mode = TEXT_CONTENT_MODES[token.tagName];
+          if (mode !== undefined) tokenizer.state = mode as Tokenizer['state'];
+        }
+      },
+      onDoctype(token: Token.DoctypeToken) {
+        if (prologue) doctypeEnd = token.location?.endOffset ?? -1;
+        prologue = false;
+      },
+      onCharacter(token: Token.CharacterToken) {
+        if (!ONLY_WHITESPACE.test(token.chars)) prologue = false;
+      },
+      onEndTag: notPrologue,
+      onNullCharacter: notPrologue,
+      onComment() {},
+      onWhitespaceCharacter() {},
+      onEof() {
+        done = true;
+      },
+    },
+  );
+  let chunk = nextChunk();
+  while (!done && chunk !== null) {
+    const following = nextChunk();
+    tokenizer.write(chunk, following === null);
+    chunk = following;
+  }
+  if (head >= 0) return head;
+  return doctypeEnd >= 0 ? doctypeEnd : 0;
+}
+
+/**
+ * Puts `snippet` right after the document's head start tag; in a page without one, after a leading
+ * doctype, else in front of everything. Each later insertion therefore lands before the earlier ones.
  */
 export function insertAtHead(text: string, snippet: string): string {
-  const head = HEAD_TAG.exec(text) ?? LEADING_DOCTYPE.exec(text);
-  if (!head) return snippet + text;
-  const at = head.index + head[0].length;
+  let given = false;
+  const at = findHeadInsertionPoint(() => (given ? null : ((given = true), text)));
   return text.slice(0, at) + snippet + text.slice(at);
+}
+
+/** UTF-8 is read in pieces of this size until the head is found; most heads are in the first. */
+const SCAN_CHUNK_BYTES = 8 * 1024;
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * The insertion point as a byte offset into well-formed UTF-8 `bytes`, read only as far as needed.
+ * A leading byte-order mark counts as no text, as the decoder drops it.
+ */
+function headInsertionByte(bytes: Buffer, textStart: number): number {
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  let position = textStart;
+  let seen = '';
+  const at = findHeadInsertionPoint(() => {
+    if (position >= bytes.length) return null;
+    const end = Math.min(bytes.length, position + SCAN_CHUNK_BYTES);
+    const chunk = decoder.decode(bytes.subarray(position, end), { stream: end < bytes.length });
+    position = end;
+    seen += chunk;
+    return chunk;
+  });
+  return textStart + Buffer.byteLength(seen.slice(0, at), 'utf8');
+}
+
+const asBuffer = (bytes: Uint8Array) =>
+  Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+const decoder = new TextDecoder('utf-8', { fatal: false });
+
+/**
+ * The page with `encoded` (already UTF-8) at its insertion point, as the pieces to send in order.
+ * Well-formed UTF-8 is cut as bytes, the page itself untouched and nothing copied; a page with
+ * malformed sequences is decoded with them replaced and encoded again, as a browser would read it.
+ * Either way a leading byte-order mark is dropped.
+ */
+function spliceAtHead(bytes: Uint8Array, encoded: Buffer): Buffer[] {
+  const page = asBuffer(bytes);
+  if (!isUtf8(page)) {
+    return [Buffer.from(insertAtHead(decoder.decode(page), encoded.toString('utf8')), 'utf8')];
+  }
+  const textStart = page.subarray(0, 3).equals(UTF8_BOM) ? 3 : 0;
+  const at = headInsertionByte(page, textStart);
+  return [page.subarray(textStart, at), encoded, page.subarray(at)];
 }
 
 function scriptElement(source: string): string {
@@ -51,28 +169,18 @@ export function buildLargeLocalStorageBridgeScript(): string {
   return largeLocalStorageBridgeScript;
 }
 
-function withNetworkBootstrap(text: string, config: NetworkBootstrapConfig): string | null {
-  return text.includes(NETWORK_BOOTSTRAP_MARKER)
-    ? null
-    : insertAtHead(text, buildNetworkBootstrapScript(config));
-}
-
-function withLargeLocalStorageBridge(text: string): string | null {
-  return text.includes(LARGE_LOCAL_STORAGE_BRIDGE_MARKER)
-    ? null
-    : insertAtHead(text, buildLargeLocalStorageBridgeScript());
-}
+const hasMarker = (bytes: Uint8Array, marker: string) => asBuffer(bytes).includes(marker, 0, 'latin1');
 
 /** The network bootstrap step alone; bytes come back unchanged when the page already has it. */
 export function injectNetworkBootstrap(bytes: Uint8Array, config: NetworkBootstrapConfig): Uint8Array {
-  const next = withNetworkBootstrap(decoder.decode(bytes), config);
-  return next === null ? bytes : encoder.encode(next);
+  if (hasMarker(bytes, NETWORK_BOOTSTRAP_MARKER)) return bytes;
+  return Buffer.concat(spliceAtHead(bytes, Buffer.from(buildNetworkBootstrapScript(config), 'utf8')));
 }
 
 /** The large-localStorage bridge step alone; bytes come back unchanged when the page already has it. */
 export function injectLargeLocalStorageBridge(bytes: Uint8Array): Uint8Array {
-  const next = withLargeLocalStorageBridge(decoder.decode(bytes));
-  return next === null ? bytes : encoder.encode(next);
+  if (hasMarker(bytes, LARGE_LOCAL_STORAGE_BRIDGE_MARKER)) return bytes;
+  return Buffer.concat(spliceAtHead(bytes, Buffer.from(buildLargeLocalStorageBridgeScript(), 'utf8')));
 }
 
 export interface PageScriptOptions {
@@ -85,19 +193,51 @@ export interface PageScriptOptions {
 /**
  * Every insertion a served HTML page gets, in order: the network bootstrap, the large-localStorage
  * bridge, then the WebView bridge. As each goes right after the head tag, the page's head begins with
- * the WebView bridge, then the large-localStorage bridge, then the bootstrap. The text is decoded and
- * encoded once for all steps; bytes with nothing to insert are returned as they came.
+ * the WebView bridge, then the large-localStorage bridge, then the bootstrap. The scripts are encoded
+ * once, when this is made (a server start or a change of settings), in the few combinations the
+ * pages' markers call for; a page is then answered by splicing buffers at its insertion point.
  */
-export function insertPageScripts(bytes: Uint8Array, options: PageScriptOptions): Uint8Array {
-  let text = decoder.decode(bytes);
-  let changed = false;
-  if (options.networkBootstrap) {
-    const next = withNetworkBootstrap(text, options.networkBootstrap);
-    if (next !== null) [text, changed] = [next, true];
+export class PageScripts {
+  private readonly bootstrap: string | null;
+  private readonly webViewBridge: string;
+  /** Encoded script runs, by which of the two marked scripts the page still needs. */
+  private readonly runs = new Map<number, Buffer>();
+
+  constructor(options: PageScriptOptions) {
+    this.bootstrap = options.networkBootstrap ? buildNetworkBootstrapScript(options.networkBootstrap) : null;
+    this.webViewBridge = options.webViewBridge ? scriptElement(options.webViewBridge) : '';
   }
-  const next = withLargeLocalStorageBridge(text);
-  if (next !== null) [text, changed] = [next, true];
-  if (options.webViewBridge)
-    [text, changed] = [insertAtHead(text, scriptElement(options.webViewBridge)), true];
-  return changed ? encoder.encode(text) : bytes;
+
+  private run(withBootstrap: boolean, withStorageBridge: boolean): Buffer {
+    const key = (withBootstrap ? 1 : 0) | (withStorageBridge ? 2 : 0);
+    let run = this.runs.get(key);
+    if (run === undefined) {
+      const storage = withStorageBridge ? buildLargeLocalStorageBridgeScript() : '';
+      run = Buffer.from(this.webViewBridge + storage + (withBootstrap ? this.bootstrap : ''), 'utf8');
+      this.runs.set(key, run);
+    }
+    return run;
+  }
+
+  /**
+   * The page with its scripts, as pieces to send in order (a reply writes them out without joining
+   * them); a page with nothing to insert is its one piece as it came.
+   */
+  pieces(bytes: Uint8Array): Uint8Array[] {
+    const withBootstrap = this.bootstrap !== null && !hasMarker(bytes, NETWORK_BOOTSTRAP_MARKER);
+    const withStorageBridge = !hasMarker(bytes, LARGE_LOCAL_STORAGE_BRIDGE_MARKER);
+    const run = this.run(withBootstrap, withStorageBridge);
+    return run.length === 0 ? [bytes] : spliceAtHead(bytes, run);
+  }
+
+  /** The page with its scripts in one buffer; bytes with nothing to insert are returned as they came. */
+  insert(bytes: Uint8Array): Uint8Array {
+    const pieces = this.pieces(bytes);
+    return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+  }
+}
+
+/** `PageScripts` made for one page; a server keeps one `PageScripts` instead. */
+export function insertPageScripts(bytes: Uint8Array, options: PageScriptOptions): Uint8Array {
+  return new PageScripts(options).insert(bytes);
 }

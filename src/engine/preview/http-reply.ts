@@ -34,6 +34,22 @@ export function answer(res: ServerResponse, status: number, body = '', contentTy
   res.end(body);
 }
 
+/**
+ * Ends a reply whose headers are set with `pieces` as its body, in order. The writes are corked, so
+ * they leave in one gathered write with the headers, and no piece is copied into a joined buffer.
+ * A HEAD request gets the headers alone.
+ */
+export function endWithPieces(res: ServerResponse, pieces: readonly Uint8Array[]): void {
+  if (res.req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  res.cork();
+  for (let i = 0; i < pieces.length - 1; i++) res.write(pieces[i]!);
+  res.end(pieces[pieces.length - 1]);
+  res.uncork();
+}
+
 /** A request body that went over its cap; nothing of it has been kept. */
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {

@@ -2,8 +2,8 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import type { AddressInfo } from 'node:net';
 import type { PreviewUrls } from '../../shared/rpc/preview.ts';
 import { errorText, logLine } from '../app/diagnostics.ts';
-import { answer, answerFailed, endReply, setNoCacheHeaders } from './http-reply.ts';
-import { insertPageScripts } from './html-insertion.ts';
+import { answer, answerFailed, endReply, endWithPieces, setNoCacheHeaders } from './http-reply.ts';
+import { PageScripts } from './html-insertion.ts';
 import { handleLocalStorageBlobRequest } from './large-value-store.ts';
 import { EnhancedNetworkProxy, type ProxyLimits } from './network-proxy.ts';
 import { serveProjectFile, type ServedProject } from './project-files.ts';
@@ -121,10 +121,15 @@ export class PreviewServer {
   private readonly bindDeadlineMs: number;
   private readonly bindRetryMs: number;
   private readonly maxStoreBodyBytes: number;
-  /** The WebView bridge hook; the viewer sets it once. */
-  bridgeScript: (() => string) | null;
+  private bridgeScriptHook: (() => string) | null;
   /** The app window's origin now, which the WebView bridge confirms before it talks to the window. */
   appOrigin: (() => string) | null = null;
+  /**
+   * The scripts every HTML page gets, encoded: made again at each start (which brings the settings)
+   * and when the WebView bridge hook changes, never per request.
+   */
+  private pageScripts: PageScripts | null = null;
+  private bridgePageScripts: PageScripts | null = null;
 
   constructor(options: PreviewServerOptions = {}) {
     this.sharedPort = options.sharedPort ?? SHARED_PREVIEW_PORT;
@@ -133,9 +138,19 @@ export class PreviewServer {
     this.bindDeadlineMs = options.bindDeadlineMs ?? 3_000;
     this.bindRetryMs = options.bindRetryMs ?? 80;
     this.maxStoreBodyBytes = options.maxStoreBodyBytes ?? DEFAULT_MAX_STORE_BODY_BYTES;
-    this.bridgeScript = options.bridgeScript ?? null;
+    this.bridgeScriptHook = options.bridgeScript ?? null;
     this.port = this.sharedPort + this.portOffset;
     this.networkProxy = new EnhancedNetworkProxy({ limits: options.proxyLimits });
+  }
+
+  /** The WebView bridge hook; the viewer sets it once. */
+  get bridgeScript(): (() => string) | null {
+    return this.bridgeScriptHook;
+  }
+
+  set bridgeScript(hook: (() => string) | null) {
+    this.bridgeScriptHook = hook;
+    this.pageScripts = this.bridgePageScripts = null;
   }
 
   /** The port a project is served on, with the test offset applied. */
@@ -186,6 +201,7 @@ export class PreviewServer {
   ): Promise<PreviewUrls> {
     if (generation !== this.generation) throw new Error(STOPPED_WHILE_STARTING);
     this.served = null;
+    this.pageScripts = this.bridgePageScripts = null;
     if (bridgePageHtml) this.bridgePageHtml = bridgePageHtml;
     this.settings = settings;
     const port = this.portFor(project);
@@ -306,7 +322,7 @@ export class PreviewServer {
 
   private webViewBridge(): string {
     try {
-      return this.bridgeScript?.() ?? '';
+      return this.bridgeScriptHook?.() ?? '';
     } catch (error) {
       logLine('PreviewServer', `WebView bridge unavailable: ${errorText(error)}`);
       return '';
@@ -326,28 +342,34 @@ export class PreviewServer {
       this.served = {
         rootDir,
         entryFile,
-        insertPageScripts: (bytes) => {
-          const settings = this.networkSettings();
-          return insertPageScripts(bytes, {
-            networkBootstrap: {
-              enabled: settings.enhancedNetworkEnabled,
-              allowInsecureHttp: settings.enhancedNetworkAllowHttp,
-            },
-            webViewBridge: this.webViewBridge(),
-          });
-        },
+        insertPageScripts: (bytes) => this.projectPageScripts().pieces(bytes),
       };
     }
     return this.served;
   }
 
+  private projectPageScripts(): PageScripts {
+    if (!this.pageScripts) {
+      const settings = this.networkSettings();
+      this.pageScripts = new PageScripts({
+        networkBootstrap: {
+          enabled: settings.enhancedNetworkEnabled,
+          allowInsecureHttp: settings.enhancedNetworkAllowHttp,
+        },
+        webViewBridge: this.webViewBridge(),
+      });
+    }
+    return this.pageScripts;
+  }
+
   private answerBridgePage(res: ServerResponse): void {
-    const page = new TextEncoder().encode(this.bridgePageHtml ?? BRIDGE_PAGE_NOT_READY);
-    const bytes = insertPageScripts(page, { webViewBridge: this.webViewBridge() });
+    const page = Buffer.from(this.bridgePageHtml ?? BRIDGE_PAGE_NOT_READY, 'utf8');
+    this.bridgePageScripts ??= new PageScripts({ webViewBridge: this.webViewBridge() });
+    const pieces = this.bridgePageScripts.pieces(page);
     res.statusCode = 200;
     res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.setHeader('content-length', bytes.length);
-    res.end(bytes);
+    res.setHeader('content-length', pieces.reduce((sum, piece) => sum + piece.length, 0));
+    endWithPieces(res, pieces);
   }
 
   /**

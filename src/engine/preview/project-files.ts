@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isUnsatisfiable, parseByteRange } from '../../shared/preview/byte-range.ts';
 import { contentTypeForPath, isMediaExtension, lowerExtension } from './content-types.ts';
-import { answer, pipeToReply, setNoCacheHeaders } from './http-reply.ts';
+import { answer, endWithPieces, pipeToReply, setNoCacheHeaders } from './http-reply.ts';
 import { VALUE_STORE_FOLDER } from './large-value-store.ts';
 
 /** What serving a project's files needs to know about the project being served. */
@@ -12,8 +12,8 @@ export interface ServedProject {
   rootDir: string;
   /** The entry file, relative to the folder; served for "/". */
   entryFile: string;
-  /** Page scripts for an HTML file on its way out. */
-  insertPageScripts: (bytes: Uint8Array) => Uint8Array;
+  /** An HTML file with its page scripts, as the pieces to send in order. */
+  insertPageScripts: (bytes: Uint8Array) => Uint8Array[];
   /** The folder's real path, once looked up; kept for as long as this project is served. */
   realRoot?: Promise<string | null>;
 }
@@ -253,9 +253,9 @@ export async function serveProjectFile(
     setNoCacheHeaders(res);
     res.statusCode = 200;
     if (type.startsWith('text/html')) {
-      const bytes = project.insertPageScripts(await readWhole(open));
-      res.setHeader('content-length', bytes.length);
-      res.end(bytes);
+      const pieces = project.insertPageScripts(await readWhole(open));
+      res.setHeader('content-length', pieces.reduce((sum, piece) => sum + piece.length, 0));
+      endWithPieces(res, pieces);
       return;
     }
     // Other files go out as they are read, in the file's length as measured when it was opened.
