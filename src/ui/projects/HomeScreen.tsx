@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { readModel, watchModel } from '../models/models.tsx';
 import { appNavigatorKey } from '../core/navigator.tsx';
 import { ProjectsModel } from '../models/ProjectsModel.ts';
@@ -18,12 +18,16 @@ import {
   visibleProjects,
 } from './home-layout.ts';
 import { isBindingDirty } from './is-binding-dirty.ts';
+import { rowHeight, useRowsNearView } from './lazy-grid.ts';
 import { cardAnchor, showProjectActionSheet, type Point } from './project-actions.ts';
 import { ProjectEditScreen } from './ProjectEditScreen.tsx';
 import { ProjectIconImage } from './ProjectIconImage.tsx';
 import { useWindowWidth } from './use-window-width.ts';
 
 const LONG_PRESS_MS = 500;
+const GRID_GAP = 16;
+/** The home page's side padding, for the grid's width before it has been measured. */
+const PAGE_SIDE_PADDING = 40;
 const PRESS_SLOP = 10;
 
 function openCreateScreen(): void {
@@ -140,6 +144,56 @@ function ProjectCard({
   );
 }
 
+/**
+ * The grid of cards, built only near the screen: with thousands of projects, the rows far above and
+ * below the visible part are empty space of their real height, and their cards (with their
+ * changed-data queries) are made when they scroll near.
+ */
+function ProjectGrid({
+  records,
+  columns,
+  fallbackWidth,
+  renderCard,
+}: {
+  records: readonly ProjectRecord[];
+  columns: number;
+  fallbackWidth: number;
+  renderCard: (record: ProjectRecord) => ReactNode;
+}) {
+  const grid = useRef<HTMLDivElement>(null);
+  const rows = Math.ceil(records.length / columns);
+  const geometry = { columns, aspectRatio: cellAspectRatio(columns), gap: GRID_GAP };
+  const { window: built, width } = useRowsNearView(grid, rows, geometry, fallbackWidth);
+  const height = rowHeight(width, geometry);
+  const pitch = height + GRID_GAP;
+  return (
+    <div
+      ref={grid}
+      className="project-grid-space"
+      data-rows={rows}
+      style={{ position: 'relative', height: rows > 0 ? rows * pitch - GRID_GAP : 0 }}
+    >
+      <div
+        className="project-grid"
+        data-columns={columns}
+        style={{
+          position: 'absolute',
+          insetInline: 0,
+          top: built.first * pitch,
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gridAutoRows: `${height}px`,
+        }}
+      >
+        {records.slice(built.first * columns, built.end * columns).map((record) => (
+          <div className="project-cell" key={record.id}>
+            {renderCard(record)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 /** The first tab: the user's projects as cards, filtered by category chips. */
 export function HomeScreen() {
   const { t } = appLocalizationsOf();
@@ -202,26 +256,19 @@ export function HomeScreen() {
     );
   } else {
     content = (
-      <div
-        className="project-grid"
-        data-columns={columns}
-        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
-      >
-        {visible.map((record) => (
-          <div
-            className="project-cell"
-            key={record.id}
-            style={{ aspectRatio: String(cellAspectRatio(columns)) }}
-          >
-            <ProjectCard
-              record={record}
-              build={build}
-              onOpen={() => void openProjectFromCard(record)}
-              onActions={(card, press) => openProjectActions(record, card, press)}
-            />
-          </div>
-        ))}
-      </div>
+      <ProjectGrid
+        records={visible}
+        columns={columns}
+        fallbackWidth={width - PAGE_SIDE_PADDING}
+        renderCard={(record) => (
+          <ProjectCard
+            record={record}
+            build={build}
+            onOpen={() => void openProjectFromCard(record)}
+            onActions={(card, press) => openProjectActions(record, card, press)}
+          />
+        )}
+      />
     );
   }
 

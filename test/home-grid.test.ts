@@ -1,0 +1,80 @@
+import { closeProjectDatabase } from '../src/engine/store/database.ts';
+import { dataFolderAt, ensureDataFolder } from '../src/engine/app/data-folder.ts';
+import { ProjectStore } from '../src/engine/store/project-store.ts';
+import { ProjectRecord } from '../src/shared/records/project-record.ts';
+import {
+  agreeToConsent,
+  closeBrowser,
+  newHome,
+  openApp,
+  removeHome,
+  startApp,
+  type RunningApp,
+} from './launcher.ts';
+
+const PROJECTS = 3_000;
+
+/** Writes the projects straight into the data folder's database before the app starts. */
+async function seedProjects(home: string): Promise<void> {
+  const folder = dataFolderAt(home);
+  ensureDataFolder(folder);
+  const store = new ProjectStore(folder);
+  const db = await store.database();
+  db.transaction(() => {
+    for (let i = 0; i < PROJECTS; i++) {
+      store.insertProjectRow(
+        db,
+        ProjectRecord.fromRow({
+          id: `p-${String(i).padStart(5, '0')}`,
+          name: `Project ${i}`,
+          type: 'textString',
+          content: 'index.html',
+          category: '生活',
+          createdAt: 1_700_000_000_000 + i,
+          item_order: i,
+        }),
+      );
+    }
+  })();
+  closeProjectDatabase(folder);
+}
+
+describe('home grid with thousands of projects', () => {
+  let home: string;
+  let app: RunningApp | null = null;
+
+  beforeAll(async () => {
+    home = newHome();
+    await seedProjects(home);
+    app = await startApp(home);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await closeBrowser();
+    removeHome(home);
+  });
+
+  it('builds only the cards near the screen, and builds others as they scroll near', async () => {
+    const { page, context } = await openApp(app!);
+    await agreeToConsent(page);
+    const cards = page.getByTestId('project-card');
+    await cards.first().waitFor();
+    expect(await cards.first().getAttribute('data-project-id')).toBe('p-00000');
+    const built = await cards.count();
+    // Two columns on the phone-sized page: a few screens' worth of rows, not thousands.
+    expect(built).toBeGreaterThan(4);
+    expect(built).toBeLessThan(100);
+
+    // The grid takes its full height, so the page scrolls to the last project.
+    await page.getByTestId('home-tab-page').evaluate((tab) => {
+      const scroller = tab.querySelector('.tab-page') ?? tab;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+    const last = page.locator(`[data-testid="project-card"][data-project-id="p-0${PROJECTS - 1}"]`);
+    await last.waitFor();
+    expect(await last.isVisible()).toBe(true);
+    expect(await page.locator('[data-project-id="p-00000"]').count()).toBe(0);
+    expect(await cards.count()).toBeLessThan(100);
+    await context.close();
+  });
+});
