@@ -1,5 +1,5 @@
 import { createCipheriv } from 'node:crypto';
-import { decodeBase64Strict, decryptBodyWith, encryptBodyWith, signRequestWith } from './frame-crypto.ts';
+import { decryptBodyWith, encryptBodyWith, signRequestWith } from './frame-crypto.ts';
 
 const BODY_KEY = 'abcdef0123456789';
 
@@ -70,20 +70,5 @@ describe('body cipher', () => {
   it('replaces malformed UTF-8 instead of failing', () => {
     const sealed = sealBytes(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]));
     expect(decryptBodyWith(BODY_KEY, sealed)).toBe('{\uFFFD\uFFFD}');
-  });
-});
-
-describe('strict base64', () => {
-  it.each([
-    ['QUJD', 'ABC'],
-    ['QUI=', 'AB'],
-    ['QQ==', 'A'],
-    ['', ''],
-  ])('%j decodes to %j', (text, expected) => {
-    expect(decodeBase64Strict(text)?.toString('utf8')).toBe(expected);
-  });
-
-  it.each(['QUJ', 'QQ=', 'QQ', 'QR==', 'QU I=', 'QUI=QUI=', 'QUI_', 'QUI-'])('%j is refused', (text) => {
-    expect(decodeBase64Strict(text)).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { API_APP_ID } from '../../shared/api/defaults.ts';
+import { decodeBase64Strict } from '../../shared/records/base64.ts';
 
 /**
  * The request frame's cryptography, shared by the API client and the stand-in server: the HMAC
@@ -37,17 +38,4 @@ export function decryptBodyWith(bodyKey: string, text: string): string {
   } catch {
     return '';
   }
-}
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/**
- * Standard base64 with padding, nothing else: Node's own decoder skips stray characters and accepts
- * missing padding, which would let a damaged text decode to other bytes instead of failing.
- */
-export function decodeBase64Strict(text: string): Buffer | null {
-  if (!BASE64.test(text)) return null;
-  const bytes = Buffer.from(text, 'base64');
-  // Unused bits in the last group must be zero, so one byte sequence has exactly one text.
-  return bytes.toString('base64') === text ? bytes : null;
 }

@@ -21,6 +21,7 @@ import {
   parseProxyRequestHeaders,
   type ProxyHeaders,
 } from './proxy-headers.ts';
+import { decodeBase64Strict } from '../../shared/records/base64.ts';
 
 /** The proxy's limits. Tests shrink the times; the app always runs with the defaults. */
 export interface ProxyLimits {
@@ -79,13 +80,10 @@ function frameText(error: unknown): string {
   return String(error);
 }
 
-function decodeBase64Strict(text: string): Buffer {
-  const valid =
-    /^[A-Za-z0-9+/]*={0,2}$/.test(text) &&
-    text.length % 4 !== 1 &&
-    (!text.includes('=') || text.length % 4 === 0);
-  if (!valid) throw new Error('Invalid base64 data');
-  return Buffer.from(text, 'base64');
+function decodeBodyBase64(text: string): Buffer {
+  const bytes = decodeBase64Strict(text);
+  if (!bytes) throw new Error('Invalid base64 data');
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 function parseTargetUrl(value: unknown): URL | null {
@@ -346,7 +344,7 @@ export class EnhancedNetworkProxy {
       url: parseTargetUrl(json.url),
       method,
       headers: parseProxyRequestHeaders(json.headers),
-      body: base64 === '' ? Buffer.alloc(0) : decodeBase64Strict(base64),
+      body: base64 === '' ? Buffer.alloc(0) : decodeBodyBase64(base64),
       redirect,
       streamHint: json.streamHint === true,
     };

@@ -1,63 +1,73 @@
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-const VALUES = (() => {
-  const table = new Int16Array(128).fill(-1);
-  for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
-  return table;
-})();
-
-function valueAt(text: string, index: number): number {
-  const code = text.charCodeAt(index);
-  return code < 128 ? (VALUES[code] ?? -1) : -1;
-}
-
 /**
- * Standard base64 (RFC 4648 alphabet, padded to a multiple of four) to bytes, or null when the text is
- * not exactly that: stray characters, whitespace, a wrong length or misplaced padding all fail.
- * Decoders that skip what they do not understand would turn a damaged icon into garbage bytes.
+ * The app's one base64: the standard RFC 4648 alphabet, padded with "=" to a multiple of four.
+ *
+ * What is accepted has one definition everywhere: a text is valid exactly when it is the encoding of
+ * the bytes it decodes to. Stray characters, whitespace, the URL-safe alphabet, a wrong length,
+ * missing or misplaced padding and non-zero unused bits in the last group all fail, so one byte
+ * sequence has exactly one text and a damaged text never decodes to other bytes.
+ *
+ * The engine runs on Node, whose Buffer codes natively; the window has atob and btoa, used in blocks
+ * so a large file never becomes one argument list.
  */
-export function decodeBase64Strict(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0) return null;
-  let padding = 0;
-  if (text.endsWith('==')) padding = 2;
-  else if (text.endsWith('=')) padding = 1;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
-  let out = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const last = i + 4 === text.length;
-    const a = valueAt(text, i);
-    const b = valueAt(text, i + 1);
-    const c = last && padding === 2 ? 0 : valueAt(text, i + 2);
-    const d = last && padding >= 1 ? 0 : valueAt(text, i + 3);
-    if (a < 0 || b < 0 || c < 0 || d < 0) return null;
-    const group = (a << 18) | (b << 12) | (c << 6) | d;
-    bytes[out++] = group >> 16;
-    if (out < bytes.length) bytes[out++] = (group >> 8) & 0xff;
-    if (out < bytes.length) bytes[out++] = group & 0xff;
-  }
-  return bytes;
+
+interface NodeBufferLike {
+  from(text: string, encoding: 'base64'): Uint8Array;
+  from(buffer: ArrayBufferLike, byteOffset: number, length: number): { toString(encoding: 'base64'): string };
 }
+
+export interface Base64Codec {
+  encode(bytes: Uint8Array): string;
+  /** Loose decoding, whatever the runtime's decoder makes of the text; checked by the caller. */
+  decodeLoose(text: string): Uint8Array | null;
+}
+
+/** Bytes per btoa call: a multiple of three, so the blocks' texts join without inner padding. */
+const ENCODE_BLOCK = 3 * 8192;
+
+export const browserBase64: Base64Codec = {
+  encode(bytes) {
+    const parts: string[] = [];
+    for (let i = 0; i < bytes.length; i += ENCODE_BLOCK) {
+      parts.push(btoa(String.fromCharCode(...bytes.subarray(i, i + ENCODE_BLOCK))));
+    }
+    return parts.join('');
+  },
+  decodeLoose(text) {
+    let binary: string;
+    try {
+      binary = atob(text);
+    } catch {
+      return null;
+    }
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  },
+};
+
+function nodeBase64(NodeBuffer: NodeBufferLike): Base64Codec {
+  return {
+    encode: (bytes) => NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+    decodeLoose: (text) => NodeBuffer.from(text, 'base64'),
+  };
+}
+
+const NodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+
+/** The codec of this runtime: Node's Buffer in the engine, atob and btoa in the window. */
+export const runtimeBase64: Base64Codec = NodeBuffer ? nodeBase64(NodeBuffer) : browserBase64;
 
 /** Bytes to standard, padded base64. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let line = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i] ?? 0;
-    const b = bytes[i + 1] ?? 0;
-    const c = bytes[i + 2] ?? 0;
-    const group = (a << 16) | (b << 8) | c;
-    line +=
-      ALPHABET.charAt(group >> 18) +
-      ALPHABET.charAt((group >> 12) & 63) +
-      (i + 1 < bytes.length ? ALPHABET.charAt((group >> 6) & 63) : '=') +
-      (i + 2 < bytes.length ? ALPHABET.charAt(group & 63) : '=');
-    // Joining in pieces keeps large inputs from building one ever-growing string.
-    if (line.length >= 8192) {
-      parts.push(line);
-      line = '';
-    }
-  }
-  parts.push(line);
-  return parts.join('');
+  return runtimeBase64.encode(bytes);
+}
+
+/**
+ * Standard base64 to bytes, or null when the text is not exactly the encoding of some bytes (see
+ * above). In the engine the bytes are a Buffer.
+ */
+export function decodeBase64Strict(text: string, codec: Base64Codec = runtimeBase64): Uint8Array | null {
+  if (text.length % 4 !== 0) return null;
+  const bytes = codec.decodeLoose(text);
+  return bytes !== null && codec.encode(bytes) === text ? bytes : null;
 }

@@ -1,4 +1,5 @@
 import { engine, onEngineEvent } from './engine-client.ts';
+import { decodeBase64Strict } from '../../shared/records/base64.ts';
 
 /**
  * The window's part of the desktop host: it speaks what the host's speech channel is asked to say,
@@ -39,10 +40,10 @@ function speak(request: {
 }
 
 function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  const bytes = decodeBase64Strict(text);
+  if (!bytes) throw new Error('the file data is not valid base64');
+  // Decoded in the window into a fresh array of its own.
+  return bytes as Uint8Array<ArrayBuffer>;
 }
 
 type SaveOutcome = 'saved' | 'cancelled' | 'unavailable' | 'failed';
