@@ -1,5 +1,5 @@
 import { promises as fs } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { appPath } from './app/app-root.ts';
 import { dataFolderAt, ensureDataFolder, resolveDataRoot, type DataFolder } from './app/data-folder.ts';
 import { errorText, logLine } from './app/diagnostics.ts';
 import { sweepLeftovers } from './app/leftovers.ts';
@@ -42,7 +42,7 @@ export interface EngineOptions {
   uiPort?: number;
 }
 
-const distDir = fileURLToPath(new URL('../../dist/ui', import.meta.url));
+const distDir = appPath('dist/ui');
 
 const nothingListening =
   (what: string): ControlHandler =>

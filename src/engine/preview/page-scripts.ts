@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { appPath } from '../app/app-root.ts';
 
 /**
  * The page scripts are plain browser JavaScript kept as resource files beside the engine's code; they
@@ -9,7 +10,7 @@ const cache = new Map<string, string>();
 function pageScript(name: string): string {
   let text = cache.get(name);
   if (text === undefined) {
-    text = readFileSync(new URL(`../../page/${name}`, import.meta.url), 'utf8');
+    text = readFileSync(appPath(`src/page/${name}`), 'utf8');
     cache.set(name, text);
   }
   return text;

@@ -1,11 +1,11 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appPath } from '../app/app-root.ts';
 import type { Uploads } from '../app/uploads.ts';
 import type { SampleAsset, SampleContent } from '../../shared/rpc/projects.ts';
 
 /** The app's asset folder (`files/` at the top of the app). */
-export const DEFAULT_ASSETS_DIR = fileURLToPath(new URL('../../../files/', import.meta.url));
+export const DEFAULT_ASSETS_DIR = appPath('files') + path.sep;
 
 /**
  * A sample's asset: a text sample's source as text, or a file sample copied afresh into the engine's

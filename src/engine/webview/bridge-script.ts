@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs';
+import { appPath } from '../app/app-root.ts';
 import { LARGE_LOCAL_STORAGE_BRIDGE_MARKER, NETWORK_BOOTSTRAP_MARKER } from '../preview/html-insertion.ts';
 import { largeLocalStorageBridgeSource, networkBootstrapSource } from '../preview/page-scripts.ts';
 import { APP_ORIGIN_PATH } from './app-origin-route.ts';
 import { DialogWaits } from './dialog-waits.ts';
 
-const template = readFileSync(new URL('../../page/webview-bridge.js', import.meta.url), 'utf8');
+const template = readFileSync(appPath('src/page/webview-bridge.js'), 'utf8');
 
 function lineBreaks(text: string): number {
   let count = 0;

@@ -1,0 +1,43 @@
+// Builds the UI (Vite, into dist/ui) and the engine (esbuild, one file dist/engine/kivora.js that
+// Node runs without a TypeScript loader). Each build leaves the stamp of its inputs; with
+// --if-stale a build whose stamp still matches is skipped, so a start rebuilds only what changed.
+// Run: node scripts/build.mjs [--if-stale] [ui] [engine]   (both when none is named)
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import process from 'node:process';
+import { appRoot, builds, currentStamp, storedStamp, writeStamp } from './build-stamp.mjs';
+
+async function buildUi() {
+  const { build } = await import('vite');
+  await build({ configFile: path.join(appRoot, 'vite.config.ts'), logLevel: 'warn' });
+}
+
+async function buildEngine() {
+  const esbuild = await import('esbuild');
+  mkdirSync(path.join(appRoot, builds.engine.output), { recursive: true });
+  await esbuild.build({
+    entryPoints: [path.join(appRoot, 'src/engine/cli.ts')],
+    outfile: path.join(appRoot, builds.engine.entry),
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Packages stay in node_modules (better-sqlite3 is native); only the app's own code is bundled.
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
+
+const run = { ui: buildUi, engine: buildEngine };
+
+const args = process.argv.slice(2);
+const ifStale = args.includes('--if-stale');
+const named = args.filter((arg) => arg in run);
+for (const name of named.length > 0 ? named : Object.keys(run)) {
+  const build = builds[name];
+  const stamp = currentStamp(build);
+  if (ifStale && storedStamp(build) === stamp) continue;
+  await run[name]();
+  writeStamp(build, stamp);
+}
