@@ -12,6 +12,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { LARGE_LOCAL_STORAGE_BRIDGE_MARKER, NETWORK_BOOTSTRAP_MARKER } from './html-insertion.ts';
+import { READ_CHUNK_BYTES } from './file-sender.ts';
 import { blobFileNameForKey, VALUE_STORE_FOLDER } from './large-value-store.ts';
 import { PreviewServer, STOPPED_WHILE_STARTING, storagePortFor } from './preview-server.ts';
 import {
@@ -148,11 +149,13 @@ describe('PreviewServer serving a project', () => {
       expect([reply.status, reply.body.toString(), reply.headers['content-type']]).toEqual([200, body, type]);
     });
 
-    // Up to one read-stream chunk a file is read in one call; beyond it, it is streamed.
+    // Up to one read chunk a file is read in one call; beyond it, chunk by chunk through pooled buffers.
     it.each([
       ['one byte', 1],
       ['exactly 64 KiB', 64 * 1024],
       ['one byte over 64 KiB', 64 * 1024 + 1],
+      ['exactly one read chunk', READ_CHUNK_BYTES],
+      ['one byte over a read chunk', READ_CHUNK_BYTES + 1],
       ['1 MiB and a few bytes', 1024 * 1024 + 3],
     ])('sends a file of %s whole, and HEAD without a body', async (_label, size) => {
       const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 7 + (i >> 8)) % 251));
@@ -166,6 +169,47 @@ describe('PreviewServer serving a project', () => {
       expect(reply.body.equals(bytes)).toBe(true);
       const head = await send(port, { method: 'HEAD', path: `/sizes/${size}.bin` });
       expect([head.status, head.headers['content-length'], head.body.length]).toEqual([200, String(size), 0]);
+    });
+
+    it('sends many large files and ranges at once, each with its own bytes', async () => {
+      const fileOf = (seed: number, size: number) =>
+        Buffer.from(Array.from({ length: size }, (_, i) => (i * seed + (i >> 9)) % 253));
+      const image = fileOf(3, READ_CHUNK_BYTES * 3 + 17);
+      const video = fileOf(5, READ_CHUNK_BYTES * 4 + 5);
+      project.write('big/image.png', image);
+      project.write('big/video.mp4', video);
+      const start = READ_CHUNK_BYTES - 100;
+      const end = READ_CHUNK_BYTES * 2 + 100;
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          i % 3 === 0
+            ? get('/big/image.png')
+            : i % 3 === 1
+              ? get('/big/video.mp4')
+              : get('/big/video.mp4', { range: `bytes=${start}-${end}` }),
+        ),
+      );
+      replies.forEach((reply, i) => {
+        const expected = i % 3 === 0 ? image : i % 3 === 1 ? video : video.subarray(start, end + 1);
+        expect([reply.status, reply.body.length]).toEqual([i % 3 === 2 ? 206 : 200, expected.length]);
+        expect(reply.body.equals(expected)).toBe(true);
+      });
+    });
+
+    it('keeps serving after a page drops a large reply half way', async () => {
+      const bytes = Buffer.alloc(READ_CHUNK_BYTES * 8, 9);
+      project.write('big/dropped.mp4', bytes);
+      await new Promise<void>((resolve, reject) => {
+        const req = http.get({ host: '127.0.0.1', port, path: '/big/dropped.mp4', agent: false }, (res) => {
+          res.once('data', () => {
+            req.destroy();
+            resolve();
+          });
+        });
+        req.on('error', (error) => (req.destroyed ? resolve() : reject(error)));
+      });
+      const after = await get('/big/dropped.mp4', { range: 'bytes=0-9' });
+      expect([after.status, after.body.equals(bytes.subarray(0, 10))]).toEqual([206, true]);
     });
 
     it('answers a missing script with an empty 200 and a missing image with 404', async () => {

@@ -3,8 +3,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isUnsatisfiable, parseByteRange } from '../../shared/preview/byte-range.ts';
 import { contentTypeForPath, isMediaExtension, lowerExtension } from './content-types.ts';
-import { answer, endWithPieces, pipeToReply, setNoCacheHeaders } from './http-reply.ts';
+import { answer, endWithPieces, setNoCacheHeaders } from './http-reply.ts';
 import { VALUE_STORE_FOLDER } from './large-value-store.ts';
+import { sendFileRange } from './file-sender.ts';
 
 /** What serving a project's files needs to know about the project being served. */
 export interface ServedProject {
@@ -168,16 +169,6 @@ async function readWhole(open: OpenFile): Promise<Buffer> {
   return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
 }
 
-/** What a read stream reads at a time (its default high-water mark). */
-const STREAM_CHUNK_BYTES = 64 * 1024;
-
-/** Sends `start` through `end` of the open file; the stream owns the descriptor and closes it. */
-async function streamFrom(open: OpenFile, res: ServerResponse, start: number, end: number): Promise<void> {
-  const stream = fsCallbacks.createReadStream(open.path, { fd: open.fd, start, end, autoClose: true });
-  open.fd = -1;
-  await pipeToReply(stream, res);
-}
-
 async function serveMediaWithRange(
   req: IncomingMessage,
   res: ServerResponse,
@@ -209,7 +200,7 @@ async function serveMediaWithRange(
     res.end();
     return;
   }
-  await streamFrom(open, res, start, end);
+  await sendFileRange(open.fd, res, start, end);
 }
 
 /**
@@ -254,7 +245,10 @@ export async function serveProjectFile(
     res.statusCode = 200;
     if (type.startsWith('text/html')) {
       const pieces = project.insertPageScripts(await readWhole(open));
-      res.setHeader('content-length', pieces.reduce((sum, piece) => sum + piece.length, 0));
+      res.setHeader(
+        'content-length',
+        pieces.reduce((sum, piece) => sum + piece.length, 0),
+      );
       endWithPieces(res, pieces);
       return;
     }
@@ -264,19 +258,8 @@ export async function serveProjectFile(
       res.end();
       return;
     }
-    if (open.size <= STREAM_CHUNK_BYTES) {
-      // A file that fits in one chunk of a read stream is read in one call and sent with its headers;
-      // the stream would hold as much and add its setup, events and teardown to every small file.
-      const buffer = Buffer.allocUnsafe(open.size);
-      const bytesRead = await readFd(open.fd, buffer, 0, 0);
-      // A file that shrank since it was measured goes out as read, with its length said truly.
-      if (bytesRead !== buffer.length) res.setHeader('content-length', bytesRead);
-      res.end(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
-      return;
-    }
-    await streamFrom(open, res, 0, open.size - 1);
+    await sendFileRange(open.fd, res, 0, open.size - 1, true);
   } finally {
-    // Unless a stream took it over, the descriptor is closed here.
-    if (open.fd !== -1) await closeFd(open.fd);
+    await closeFd(open.fd);
   }
 }

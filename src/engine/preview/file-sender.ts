@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
+
+/**
+ * Sends bytes of an open file into a reply through a few read buffers that are used again and again.
+ *
+ * A read stream allocates a fresh 64 KiB buffer for every chunk it reads. With the engine's other
+ * modules in the same heap, that churn of outside memory kept V8 collecting (tens of full
+ * collections in a few seconds of serving media), which made large files and ranges slower here
+ * than in a bare file server. Reads of a larger size into buffers that return to a small pool once
+ * the socket has taken their bytes allocate nothing while serving and need a quarter of the reads.
+ */
+export const READ_CHUNK_BYTES = 256 * 1024;
+/** Free buffers kept for the next replies; more in use at once are made and then let go. */
+const POOL_LIMIT = 8;
+
+const pool: Buffer[] = [];
+
+function takeBuffer(): Buffer {
+  return pool.pop() ?? Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
+}
+
+function giveBack(buffer: Buffer): void {
+  if (pool.length < POOL_LIMIT) pool.push(buffer);
+}
+
+const read = (fd: number, buffer: Buffer, length: number, position: number) =>
+  new Promise<number>((resolve, reject) =>
+    fs.read(fd, buffer, 0, length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    ),
+  );
+
+/** Resolves true once the reply can take more, false when it has gone (the page left). */
+function writable(res: ServerResponse): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (value: boolean) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(value);
+    };
+    const onDrain = () => done(true);
+    const onClose = () => done(false);
+    res.once('drain', onDrain);
+    res.once('close', onClose);
+  });
+}
+
+/**
+ * Writes bytes `start` through `end` (inclusive) of the file open at `fd` and ends the reply; the
+ * headers, its content length among them, are set by the caller. A file that shrank since it was
+ * measured goes out as read: with `shrinkable` (a whole file, answered in one read) its length is
+ * then said truly; otherwise the reply ends short, and the client sees the connection end early
+ * rather than other bytes. The descriptor stays open: the caller closes it once this has settled.
+ */
+export async function sendFileRange(
+  fd: number,
+  res: ServerResponse,
+  start: number,
+  end: number,
+  shrinkable = false,
+): Promise<void> {
+  let position = start;
+  while (position <= end && !res.destroyed) {
+    const buffer = takeBuffer();
+    let bytesRead: number;
+    try {
+      bytesRead = await read(fd, buffer, Math.min(READ_CHUNK_BYTES, end - position + 1), position);
+    } catch (error) {
+      giveBack(buffer);
+      throw error;
+    }
+    const wanted = Math.min(READ_CHUNK_BYTES, end - position + 1);
+    if (bytesRead < wanted && !(shrinkable && !res.headersSent)) {
+      giveBack(buffer);
+      res.destroy();
+      return;
+    }
+    const last = bytesRead < wanted || position + bytesRead > end;
+    if (bytesRead < wanted) res.setHeader('content-length', position - start + bytesRead);
+    position += bytesRead;
+    const bytes = bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+    // The buffer goes back to the pool only once the socket has taken its bytes.
+    const release = (error?: Error | null) => {
+      if (!error) giveBack(buffer);
+    };
+    if (last) {
+      res.end(bytes, release);
+      return;
+    }
+    if (!res.write(bytes, release) && !(await writable(res))) return;
+  }
+  if (!res.writableEnded && !res.destroyed) res.end();
+}
