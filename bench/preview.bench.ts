@@ -1,67 +1,109 @@
-import { fork, type ChildProcess } from 'node:child_process';
-import { closeSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  ftruncateSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import type { LoadJob, LoadReply, LoadResult } from './preview-bench-load.ts';
 import type { ServerKind, ServerReply, ServerRequest } from './preview-bench-server.ts';
+import { freePort } from '../src/engine/preview/preview-test-support.ts';
 
 /*
- * The preview server against sirv serving the same folder, each in a process of its own, loaded by
- * autocannon from a third process over keep-alive connections on loopback.
+ * The preview server against peers serving the same folder, each in a process of its own, loaded
+ * from another process over keep-alive connections on loopback: wrk (Debian) when it is installed,
+ * else autocannon, which itself limits the rate of bodies of 1 MB and more, so those rows then wait
+ * for wrk. Peers: sirv, Node's bare http with fs.createReadStream, and nginx (one worker, sendfile)
+ * when it is installed.
  *
- * Throughput: requests per second for a small HTML page (which the preview server answers with its
- * scripts inserted), a 64 KB script and a 1 MB image. Target: at least sirv's rate on the files that
- * need no insertion.
+ * Throughput: requests per second for a 2 KB HTML page (which the preview server answers through
+ * its real insertion, WebView bridge included; the peers serve the very bytes it answers), a 64 KB
+ * script, a file one byte over 64 KiB, a 1 MB image and random 1 MiB ranges of a 200 MB video.
+ * Every round measures the preview server and each peer in turn (who goes first alternates), takes
+ * the ratio preview / peer of that round, and the table gives the median [min-max] of the ratios.
+ * Targets: preview / sirv >= 0.9 on the HTML page, >= 1.0 on the others.
  *
  * Memory: 8 clients read random 1 MB ranges of a sparse video, 16 MB and 1 GB, from a freshly started
  * server; its resident size is sampled while they read. Target: the peak does not grow with the file.
  *
- * Each bench below runs once (for a file: all its rounds on both servers); the tables printed at the
- * end are the results, the rates vitest prints beside them only time that one call. KVR_BENCH_SERVER_FLAGS passes node flags
- * to the server processes, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof" to profile them.
+ * Each bench below runs once (for a file: all its rounds on every server); the tables printed at the
+ * end are the results, the rates vitest prints beside them only time that one call. The machine's
+ * other work shows in every figure: only the ratios of one run are meant to be compared.
+ * KVR_BENCH_ROUNDS and KVR_BENCH_SECONDS change the rounds; KVR_BENCH_SERVER_FLAGS passes node flags to the server processes, e.g. "--cpu-prof
+ * --cpu-prof-dir=/tmp/prof" to profile them.
  */
 
 const MiB = 1024 * 1024;
 const CONNECTIONS = 32;
-const SECONDS = 1.5;
-const ROUNDS = 3;
-const WARMUP_SECONDS = 0.5;
+const SECONDS = Number(process.env.KVR_BENCH_SECONDS ?? 2);
+const ROUNDS = Number(process.env.KVR_BENCH_ROUNDS ?? 5);
+const WARMUP_SECONDS = 1;
 const RANGE_SECONDS = 2;
 const RANGE_CLIENTS = 8;
 const ONCE = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 const KINDS: ServerKind[] = ['preview', 'sirv'];
 
-const root = mkdtempSync(path.join(os.tmpdir(), 'kvr-bench-'));
-const folder = path.join(root, 'project');
-const page = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>bench</title></head><body>${'<p>hello</p>'.repeat(100)}</body></html>`;
-mkdirSync(folder);
-writeFileSync(path.join(folder, 'index.html'), page);
-writeFileSync(path.join(folder, 'app.js'), 'x'.repeat(64 * 1024));
-writeFileSync(path.join(folder, 'photo.png'), Buffer.alloc(MiB, 7));
+const onPath = (command: string) =>
+  (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(path.join(dir, command)));
+const nginxBinary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => existsSync(file));
+const hasWrk = onPath('wrk');
 
-const FILES = [
-  {
-    label: 'small HTML page (preview inserts scripts)',
-    path: '/index.html',
-    size: page.length,
-    inserted: true,
-  },
-  { label: '64 KB script', path: '/app.js', size: 64 * 1024, inserted: false },
-  { label: '1 MB image', path: '/photo.png', size: MiB, inserted: false },
+const root = mkdtempSync(path.join(os.tmpdir(), 'kvr-bench-'));
+// nginx's worker may run as another user: the folders must be readable by everyone.
+chmodSync(root, 0o755);
+const folder = path.join(root, 'project');
+const peerFolder = path.join(root, 'peer');
+const page = `<!DOCTYPE html><html><head><meta charset="utf-8"><title>bench</title></head><body>${'<p>hello</p>'.repeat(160)}</body></html>`;
+for (const dir of [folder, peerFolder]) {
+  mkdirSync(dir);
+  writeFileSync(path.join(dir, 'index.html'), page);
+  writeFileSync(path.join(dir, 'app.js'), 'x'.repeat(64 * 1024));
+  writeFileSync(path.join(dir, 'data.bin'), Buffer.alloc(64 * 1024 + 1, 5));
+  writeFileSync(path.join(dir, 'photo.png'), Buffer.alloc(MiB, 7));
+}
+
+interface BenchFile {
+  label: string;
+  path: string;
+  size: number;
+  /** Served by the preview server with its scripts inserted; the peers get the inserted bytes. */
+  html?: boolean;
+  /** Each request asks for a random 1 MiB range of the file. */
+  ranges?: boolean;
+  /** Least acceptable preview / sirv. */
+  target: number;
+}
+
+const FILES: BenchFile[] = [
+  { label: '2 KB HTML page (inserted)', path: '/index.html', size: page.length, html: true, target: 0.9 },
+  { label: '64 KB script', path: '/app.js', size: 64 * 1024, target: 1 },
+  { label: '65,537-byte file', path: '/data.bin', size: 64 * 1024 + 1, target: 1 },
+  { label: '1 MB image', path: '/photo.png', size: MiB, target: 1 },
+  { label: '1 MiB ranges, 200 MB video', path: '/video-200m.mp4', size: MiB, ranges: true, target: 1 },
 ];
+const RANGE_VIDEO_BYTES = 200 * MiB;
 
 const VIDEOS = [
   { label: '16 MB video', path: '/video-16m.mp4', size: 16 * MiB },
   { label: '1 GB video', path: '/video-1g.mp4', size: 1024 * MiB },
 ];
-for (const video of VIDEOS) {
+for (const [dir, video] of [
+  ...[folder, peerFolder].map((dir) => [dir, { path: '/video-200m.mp4', size: RANGE_VIDEO_BYTES }] as const),
+  ...VIDEOS.map((video) => [folder, video] as const),
+]) {
   // Sparse: the reads come from the page cache's zero pages, so only the server's own memory shows.
-  const fd = openSync(path.join(folder, video.path), 'w');
+  const fd = openSync(path.join(dir, video.path), 'w');
   ftruncateSync(fd, video.size);
   closeSync(fd);
 }
-
 /** A helper process spoken to over IPC: each request carries an id its reply repeats. */
 class Helper<Request extends object, Reply extends { id?: number }> {
   private readonly child: ChildProcess;
@@ -114,9 +156,9 @@ class Helper<Request extends object, Reply extends { id?: number }> {
 
 type ServerHelper = Helper<ServerRequest, ServerReply>;
 
-async function startServer(kind: ServerKind): Promise<{ helper: ServerHelper; port: number }> {
+async function startServer(kind: ServerKind, dir = folder): Promise<{ helper: ServerHelper; port: number }> {
   const flags = process.env.KVR_BENCH_SERVER_FLAGS?.split(' ').filter(Boolean) ?? [];
-  const helper: ServerHelper = new Helper('preview-bench-server.ts', [kind, folder, 'index.html'], flags);
+  const helper: ServerHelper = new Helper('preview-bench-server.ts', [kind, dir, 'index.html'], flags);
   const ready = await helper.ready;
   if (ready.type !== 'ready') throw new Error(`the ${kind} server did not start`);
   return { helper, port: ready.port };
@@ -131,36 +173,164 @@ async function load(job: Omit<LoadJob, 'id'>): Promise<LoadResult> {
   return reply;
 }
 
-const throughputServers = new Map(
-  await Promise.all(KINDS.map(async (kind) => [kind, await startServer(kind)] as const)),
-);
-/** Requests per second of each round, by file path and server. */
-const rates = new Map<string, LoadResult[]>();
+/** A running server of the throughput rows: the preview server or a peer. */
+interface Running {
+  name: string;
+  port: number;
+  stop: () => Promise<void>;
+}
 
-// The machine's speed drifts from second to second, so each file is measured in a few short rounds
-// that take turns between the servers (the one that goes first alternates) and the median is kept.
-describe(`requests per second, autocannon, ${CONNECTIONS} keep-alive connections`, () => {
+async function startNodeServer(kind: ServerKind, dir: string): Promise<Running> {
+  const { helper, port } = await startServer(kind, dir);
+  return { name: kind, port, stop: () => helper.stop() };
+}
+
+/** nginx from the system, one worker (as each Node server has one thread), serving `dir`. */
+async function startNginx(binary: string, dir: string): Promise<Running> {
+  const port = await freePort();
+  const prefix = mkdtempSync(path.join(root, 'nginx-'));
+  const conf = path.join(prefix, 'nginx.conf');
+  const temp = (name: string) => `${name}_temp_path ${path.join(prefix, name)};`;
+  writeFileSync(
+    conf,
+    `worker_processes 1; daemon off; pid ${path.join(prefix, 'nginx.pid')};
+error_log ${path.join(prefix, 'error.log')} error;
+events { worker_connections 1024; }
+http {
+  access_log off; sendfile on; tcp_nopush on; keepalive_requests 1000000;
+  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join(' ')}
+  types { text/html html; text/javascript js; image/png png; video/mp4 mp4; }
+  default_type application/octet-stream;
+  server { listen 127.0.0.1:${port}; root ${dir}; }
+}
+`,
+  );
+  const child = spawn(binary, ['-p', prefix, '-c', conf, '-e', path.join(prefix, 'error.log')], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  // Listening once a request is answered.
+  for (let tries = 0; ; tries++) {
+    const ok = await fetch(`http://127.0.0.1:${port}/app.js`).then(
+      (reply) => reply.ok,
+      () => false,
+    );
+    if (ok) break;
+    if (tries > 100 || child.exitCode !== null) throw new Error('nginx did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    name: 'nginx',
+    port,
+    stop: async () => {
+      child.kill('SIGQUIT');
+      await exited;
+    },
+  };
+}
+
+const WRK_SCRIPT = path.join(import.meta.dirname, 'preview-bench-wrk.lua');
+
+/** One measured run of wrk against a URL. */
+function runWrk(url: string, seconds: number, rangeOf?: number): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'wrk',
+      ['-t2', `-c${CONNECTIONS}`, `-d${Math.max(1, Math.round(seconds))}s`, '-s', WRK_SCRIPT, url],
+      {
+        env: { ...process.env, KVR_RANGE_OF: rangeOf ? String(rangeOf) : '' },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', () => {
+      const line = /^KVR (\d+) (\d+) (\d+) (\d+) (\d+) ([\d.]+) ([\d.]+)$/m.exec(output);
+      if (!line) return reject(new Error(`wrk gave no counts:\n${output}`));
+      const [requests, micros, bytes, errors, non2xx] = line.slice(1, 6).map(Number) as number[];
+      const duration = micros! / 1e6;
+      resolve({
+        id: 0,
+        requestsPerSecond: requests! / duration,
+        requests: requests!,
+        bytesPerSecond: bytes! / duration,
+        bytesPerRequest: requests! > 0 ? bytes! / requests! : 0,
+        latencyP50: Number(line[6]),
+        latencyP99: Number(line[7]),
+        failures: errors! + non2xx!,
+      });
+    });
+  });
+}
+
+async function measure(url: string, seconds: number, file: BenchFile): Promise<LoadResult> {
+  const rangeOf = file.ranges ? RANGE_VIDEO_BYTES : undefined;
+  const result = hasWrk
+    ? await runWrk(url, seconds, rangeOf)
+    : await load({ url, connections: CONNECTIONS, seconds, warmupSeconds: 0, randomRangesOf: rangeOf });
+  if (result.failures > 0) throw new Error(`${url}: ${result.failures} failed requests`);
+  return result;
+}
+
+const preview = await startNodeServer('preview', folder);
+// The peers serve the page exactly as the preview server answers it, scripts and bridge included.
+const insertedPage = Buffer.from(
+  await (await fetch(`http://127.0.0.1:${preview.port}/index.html`)).arrayBuffer(),
+);
+if (!insertedPage.includes('__kvrWebViewBridgeInstalled')) throw new Error('the page has no WebView bridge');
+writeFileSync(path.join(peerFolder, 'index.html'), insertedPage);
+const peers: Running[] = [
+  await startNodeServer('sirv', peerFolder),
+  await startNodeServer('bare', peerFolder),
+  ...(nginxBinary ? [await startNginx(nginxBinary, peerFolder)] : []),
+];
+const throughputServers = [preview, ...peers];
+
+interface Row {
+  /** Requests per second of each round, by server name. */
+  rates: Map<string, number[]>;
+  /** preview / peer of each round, by peer name. */
+  ratios: Map<string, number[]>;
+  latency: Map<string, LoadResult[]>;
+  skipped?: string;
+}
+const rows = new Map<string, Row>();
+
+// The machine's speed drifts from second to second, so each file is measured in short rounds; in
+// each, every server runs once, in an order that alternates, and the round's ratios are kept.
+describe(`requests per second, ${hasWrk ? 'wrk' : 'autocannon'}, ${CONNECTIONS} keep-alive connections`, () => {
   for (const file of FILES) {
     bench(
       file.label,
       async () => {
+        const row: Row = { rates: new Map(), ratios: new Map(), latency: new Map() };
+        rows.set(file.path, row);
+        if (!hasWrk && file.size >= MiB) {
+          row.skipped = 'needs wrk (autocannon itself limits bodies of 1 MB and more)';
+          return;
+        }
+        for (const server of throughputServers) {
+          await measure(`http://127.0.0.1:${server.port}${file.path}`, WARMUP_SECONDS, file);
+        }
         for (let round = 0; round < ROUNDS; round++) {
-          const order = round % 2 === 0 ? KINDS : [...KINDS].reverse();
-          for (const kind of order) {
-            const { port } = throughputServers.get(kind)!;
-            const result = await load({
-              url: `http://127.0.0.1:${port}${file.path}`,
-              connections: CONNECTIONS,
-              seconds: SECONDS,
-              warmupSeconds: round === 0 ? WARMUP_SECONDS : 0,
-            });
-            if (result.bytesPerRequest < file.size) {
+          const order = round % 2 === 0 ? throughputServers : [...throughputServers].reverse();
+          const thisRound = new Map<string, number>();
+          for (const server of order) {
+            const result = await measure(`http://127.0.0.1:${server.port}${file.path}`, SECONDS, file);
+            const expected = file.html ? insertedPage.length : file.size;
+            if (result.bytesPerRequest < expected) {
               throw new Error(
-                `${kind} ${file.path}: ${result.bytesPerRequest} bytes a reply, file has ${file.size}`,
+                `${server.name} ${file.path}: ${result.bytesPerRequest} bytes a reply, want ${expected}`,
               );
             }
-            const key = `${file.path} ${kind}`;
-            rates.set(key, [...(rates.get(key) ?? []), result]);
+            thisRound.set(server.name, result.requestsPerSecond);
+            row.rates.set(server.name, [...(row.rates.get(server.name) ?? []), result.requestsPerSecond]);
+            row.latency.set(server.name, [...(row.latency.get(server.name) ?? []), result]);
+          }
+          for (const peer of peers) {
+            const ratio = thisRound.get('preview')! / thisRound.get(peer.name)!;
+            row.ratios.set(peer.name, [...(row.ratios.get(peer.name) ?? []), ratio]);
           }
         }
       },
@@ -223,31 +393,32 @@ function table(header: string[], rows: string[][]): string {
 const count = (n: number) => Math.round(n).toLocaleString('en-US');
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
-function median(results: LoadResult[]): LoadResult | undefined {
-  return [...results].sort((a, b) => a.requestsPerSecond - b.requestsPerSecond)[
-    Math.floor(results.length / 2)
-  ];
+const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** median [min-max] of a list of ratios. */
+function spread(values: number[] | undefined): string {
+  if (!values || values.length === 0) return '-';
+  const f = (n: number) => n.toFixed(2);
+  return `${f(middle(values)!)} [${f(Math.min(...values))}-${f(Math.max(...values))}]`;
 }
 
 function report(): string {
+  const peerNames = peers.map((peer) => peer.name);
   const rateRows = FILES.map((file) => {
-    const runs = KINDS.map((kind) => rates.get(`${file.path} ${kind}`) ?? []);
-    const [preview, peer] = runs.map(median);
-    const ratio = preview && peer ? preview.requestsPerSecond / peer.requestsPerSecond : NaN;
-    const verdict = file.inserted ? '(has insertion)' : ratio >= 1 ? 'met' : 'MISSED';
-    const spread = (results: LoadResult[]) =>
-      results.length ? results.map((r) => count(r.requestsPerSecond)).join(' ') : '-';
-    const latency = (r: LoadResult | undefined) => (r ? `${r.latencyP50} / ${r.latencyP99}` : '-');
+    const row = rows.get(file.path);
+    if (!row || row.skipped) return [file.label, row?.skipped ?? 'not run'];
+    const sirv = row.ratios.get('sirv');
+    const verdict = sirv && middle(sirv)! >= file.target ? 'met' : 'MISSED';
+    const p50 = (name: string) => {
+      const results = row.latency.get(name) ?? [];
+      return results.length ? middle(results.map((r) => r.latencyP50))!.toFixed(2) : '-';
+    };
     return [
       file.label,
-      preview ? count(preview.requestsPerSecond) : '-',
-      peer ? count(peer.requestsPerSecond) : '-',
-      Number.isNaN(ratio) ? '-' : ratio.toFixed(2),
-      spread(runs[0]!),
-      spread(runs[1]!),
-      latency(preview),
-      latency(peer),
-      verdict,
+      ...['preview', ...peerNames].map((name) => count(middle(row.rates.get(name) ?? []) ?? NaN)),
+      ...peerNames.map((name) => spread(row.ratios.get(name))),
+      `${p50('preview')} / ${p50('sirv')}`,
+      `>= ${file.target} ${verdict}`,
     ];
   });
   const memoryRows = KINDS.flatMap((kind) =>
@@ -271,20 +442,19 @@ function report(): string {
   });
   return [
     '',
-    `Requests per second: autocannon in its own process, ${CONNECTIONS} keep-alive connections on 127.0.0.1, each server`,
-    `in its own process; median of ${ROUNDS} rounds of ${SECONDS} s, taking turns, after ${WARMUP_SECONDS} s warm-up.`,
-    'Target: preview >= sirv on the files that need no insertion.',
+    `Requests per second: ${hasWrk ? 'wrk (2 threads)' : 'autocannon'} in its own process, ${CONNECTIONS} keep-alive connections on 127.0.0.1,`,
+    `each server in its own process; ${ROUNDS} rounds of ${SECONDS} s after ${WARMUP_SECONDS} s of warm-up, every server once a`,
+    'round in alternating order; req/s is the median round, a ratio is preview / peer per round, median [min-max].',
+    `Peers: ${peerNames.join(', ')}${nginxBinary ? ' (nginx: one worker, sendfile)' : ' (nginx is not installed: skipped)'}; they serve the HTML page`,
+    'with the bytes the preview server answers (its scripts and WebView bridge inserted).',
     table(
       [
         'file',
         'preview req/s',
-        'sirv req/s',
-        'preview/sirv',
-        'preview rounds',
-        'sirv rounds',
-        'preview p50/p99 ms',
-        'sirv p50/p99 ms',
-        'target',
+        ...peerNames.map((name) => `${name} req/s`),
+        ...peerNames.map((name) => `preview/${name}`),
+        'p50 ms preview / sirv',
+        'target (vs sirv)',
       ],
       rateRows,
     ),
@@ -299,7 +469,11 @@ function report(): string {
 
 afterAll(async () => {
   console.log(report());
-  const servers = [...throughputServers.values(), ...(memoryServers ? (await memoryServers).values() : [])];
-  await Promise.all([loader.stop(), ...servers.map(({ helper }) => helper.stop())]);
+  const servers = memoryServers ? [...(await memoryServers).values()] : [];
+  await Promise.all([
+    loader.stop(),
+    ...throughputServers.map((server) => server.stop()),
+    ...servers.map(({ helper }) => helper.stop()),
+  ]);
   rmSync(root, { recursive: true, force: true });
 });

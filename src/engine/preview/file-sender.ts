@@ -11,6 +11,8 @@ import type { ServerResponse } from 'node:http';
  * the socket has taken their bytes allocate nothing while serving and need a quarter of the reads.
  */
 export const READ_CHUNK_BYTES = 256 * 1024;
+/** A read up to this size is made in place: from the page cache it costs less than a pool round trip. */
+export const IN_PLACE_READ_BYTES = 64 * 1024;
 /** Free buffers kept for the next replies; more in use at once are made and then let go. */
 const POOL_LIMIT = 8;
 
@@ -25,11 +27,13 @@ function giveBack(buffer: Buffer): void {
 }
 
 const read = (fd: number, buffer: Buffer, length: number, position: number) =>
-  new Promise<number>((resolve, reject) =>
-    fs.read(fd, buffer, 0, length, position, (error, bytesRead) =>
-      error ? reject(error) : resolve(bytesRead),
-    ),
-  );
+  length <= IN_PLACE_READ_BYTES
+    ? Promise.resolve(fs.readSync(fd, buffer, 0, length, position))
+    : new Promise<number>((resolve, reject) =>
+        fs.read(fd, buffer, 0, length, position, (error, bytesRead) =>
+          error ? reject(error) : resolve(bytesRead),
+        ),
+      );
 
 /** Resolves true once the reply can take more, false when it has gone (the page left). */
 function writable(res: ServerResponse): Promise<boolean> {

@@ -5,7 +5,7 @@ import { isUnsatisfiable, parseByteRange } from '../../shared/preview/byte-range
 import { contentTypeForPath, isMediaExtension, lowerExtension } from './content-types.ts';
 import { answer, endWithPieces, setNoCacheHeaders } from './http-reply.ts';
 import { VALUE_STORE_FOLDER } from './large-value-store.ts';
-import { sendFileRange } from './file-sender.ts';
+import { IN_PLACE_READ_BYTES, sendFileRange } from './file-sender.ts';
 
 /** What serving a project's files needs to know about the project being served. */
 export interface ServedProject {
@@ -107,18 +107,27 @@ interface OpenFile {
   size: number;
 }
 
-// The callback forms of these calls cost less per request than FileHandle's promises.
-const openFd = (file: string) =>
-  new Promise<number>((resolve, reject) =>
-    fsCallbacks.open(file, 'r', (error, fd) => (error ? reject(error) : resolve(fd))),
-  );
-const closeFd = (fd: number) => new Promise<void>((resolve) => fsCallbacks.close(fd, () => resolve()));
+/**
+ * Opening, measuring and closing a file of a local project folder, and reading a small one, take a
+ * few microseconds in place; each round trip through the thread pool costs more than the call itself
+ * and several of them made up most of the time of a small file's reply. Reads of larger bodies go
+ * through the pool (see file-sender.ts), so a slow disk never holds the event loop for long.
+ */
+const closeFd = (fd: number) => {
+  try {
+    fsCallbacks.closeSync(fd);
+  } catch {
+    // a descriptor that will not close is gone all the same
+  }
+};
 const readFd = (fd: number, buffer: Buffer, offset: number, position: number) =>
-  new Promise<number>((resolve, reject) =>
-    fsCallbacks.read(fd, buffer, offset, buffer.length - offset, position, (error, bytesRead) =>
-      error ? reject(error) : resolve(bytesRead),
-    ),
-  );
+  buffer.length - offset <= IN_PLACE_READ_BYTES
+    ? Promise.resolve(fsCallbacks.readSync(fd, buffer, offset, buffer.length - offset, position))
+    : new Promise<number>((resolve, reject) =>
+        fsCallbacks.read(fd, buffer, offset, buffer.length - offset, position, (error, bytesRead) =>
+          error ? reject(error) : resolve(bytesRead),
+        ),
+      );
 
 /**
  * Opens the file at `file` when it is a regular file (after links) that lies inside the folder once
@@ -129,7 +138,7 @@ const readFd = (fd: number, buffer: Buffer, offset: number, position: number) =>
 async function openInside(project: ServedProject, file: string): Promise<OpenFile | null> {
   let fd: number;
   try {
-    fd = await openFd(file);
+    fd = fsCallbacks.openSync(file, 'r');
   } catch {
     return null;
   }
@@ -144,29 +153,28 @@ async function openInside(project: ServedProject, file: string): Promise<OpenFil
   } catch {
     // unreadable counts as missing
   }
-  await closeFd(fd);
+  closeFd(fd);
   return null;
 }
 
-/** The whole file, to its end even when it grew since it was measured. */
+/**
+ * The whole file, to its end even when it grew since it was measured. The buffer has room for one
+ * byte more than measured, so a file that did not grow needs no buffer beyond it.
+ */
 async function readWhole(open: OpenFile): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let buffer = Buffer.allocUnsafe(Math.max(open.size, 1));
+  let buffer = Buffer.allocUnsafe(open.size + 1);
   let filled = 0;
-  let position = 0;
   for (;;) {
-    const bytesRead = await readFd(open.fd, buffer, filled, position);
+    const bytesRead = await readFd(open.fd, buffer, filled, filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
-    position += bytesRead;
     if (filled === buffer.length) {
-      parts.push(buffer);
-      buffer = Buffer.allocUnsafe(64 * 1024);
-      filled = 0;
+      const larger = Buffer.allocUnsafe(buffer.length * 2);
+      buffer.copy(larger, 0, 0, filled);
+      buffer = larger;
     }
   }
-  parts.push(buffer.subarray(0, filled));
-  return parts.length === 1 ? (parts[0] as Buffer) : Buffer.concat(parts);
+  return buffer.subarray(0, filled);
 }
 
 async function serveMediaWithRange(
@@ -260,6 +268,6 @@ export async function serveProjectFile(
     }
     await sendFileRange(open.fd, res, 0, open.size - 1, true);
   } finally {
-    await closeFd(open.fd);
+    closeFd(open.fd);
   }
 }
