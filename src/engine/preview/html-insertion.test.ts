@@ -5,6 +5,7 @@ import {
   insertAtHead,
   insertPageScripts,
   LARGE_LOCAL_STORAGE_BRIDGE_MARKER,
+  loadHtmlTokenizer,
   NETWORK_BOOTSTRAP_MARKER,
 } from './html-insertion.ts';
 
@@ -29,6 +30,8 @@ function scriptOrder(html: string): string[] {
 }
 
 describe('HTML insertion', () => {
+  beforeAll(loadHtmlTokenizer);
+
   it('fills the bootstrap placeholder with the configuration', () => {
     const script = buildNetworkBootstrapScript({ enabled: true, allowInsecureHttp: false });
     expect(script.startsWith('<script>')).toBe(true);

@@ -1,5 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import { Tokenizer, TokenizerMode, type Token } from 'parse5';
+import type { Token, Tokenizer as TokenizerType } from 'parse5';
 import { largeLocalStorageBridgeSource, networkBootstrapSource } from './page-scripts.ts';
 
 /** Set by each script in the page; a page that already names one is not given that script again. */
@@ -11,20 +11,45 @@ export interface NetworkBootstrapConfig {
   allowInsecureHttp: boolean;
 }
 
+type Parse5 = typeof import('parse5');
+
+/**
+ * The HTML tokenizer is loaded when the first page is about to be served (`loadHtmlTokenizer`, at
+ * every server start), not with the engine: an idle engine does without its module and tables.
+ */
+let parse5: Parse5 | null = null;
+
+export async function loadHtmlTokenizer(): Promise<void> {
+  parse5 ??= await import('parse5');
+}
+
+function tokenizerModule(): Parse5 {
+  if (!parse5) throw new Error('the HTML tokenizer is not loaded yet');
+  return parse5;
+}
+
 /** Elements whose content the HTML parser reads as text, so a "<head>" inside one is no tag. */
-const TEXT_CONTENT_MODES: Record<string, number> = {
-  script: TokenizerMode.SCRIPT_DATA,
-  style: TokenizerMode.RAWTEXT,
-  xmp: TokenizerMode.RAWTEXT,
-  iframe: TokenizerMode.RAWTEXT,
-  noembed: TokenizerMode.RAWTEXT,
-  noframes: TokenizerMode.RAWTEXT,
-  // The WebView runs scripts, so its parser reads <noscript> as raw text too.
-  noscript: TokenizerMode.RAWTEXT,
-  title: TokenizerMode.RCDATA,
-  textarea: TokenizerMode.RCDATA,
-  plaintext: TokenizerMode.PLAINTEXT,
-};
+function textContentMode(tagName: string, modes: Parse5['TokenizerMode']): number | undefined {
+  switch (tagName) {
+    case 'script':
+      return modes.SCRIPT_DATA;
+    // The WebView runs scripts, so its parser reads <noscript> as raw text too.
+    case 'style':
+    case 'xmp':
+    case 'iframe':
+    case 'noembed':
+    case 'noframes':
+    case 'noscript':
+      return modes.RAWTEXT;
+    case 'title':
+    case 'textarea':
+      return modes.RCDATA;
+    case 'plaintext':
+      return modes.PLAINTEXT;
+    default:
+      return undefined;
+  }
+}
 
 const ONLY_WHITESPACE = /^\s*$/;
 
@@ -39,6 +64,7 @@ const ONLY_WHITESPACE = /^\s*$/;
  * units into the chunks joined.
  */
 function findHeadInsertionPoint(nextChunk: () => string | null): number {
+  const { Tokenizer, TokenizerMode } = tokenizerModule();
   let head = -1;
   let doctypeEnd = -1;
   let prologue = true;
@@ -50,7 +76,7 @@ function findHeadInsertionPoint(nextChunk: () => string | null): number {
     done = true;
     tokenizer.pause();
   };
-  const tokenizer: Tokenizer = new Tokenizer(
+  const tokenizer: TokenizerType = new Tokenizer(
     { sourceCodeLocationInfo: true },
     {
       onStartTag(token: Token.TagToken) {
@@ -61,8 +87,8 @@ function findHeadInsertionPoint(nextChunk: () => string | null): number {
         } else if (token.tagName === 'body') {
           stop();
         } else {
-          const mode = TEXT_CONTENT_MODES[token.tagName];
-          if (mode !== undefined) tokenizer.state = mode as Tokenizer['state'];
+          const mode = textContentMode(token.tagName, TokenizerMode);
+          if (mode !== undefined) tokenizer.state = mode as TokenizerType['state'];
         }
       },
       onDoctype(token: Token.DoctypeToken) {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { PreviewUrls } from '../../shared/rpc/preview.ts';
 import { errorText, logLine } from '../app/diagnostics.ts';
 import { answer, answerFailed, endReply, endWithPieces, setNoCacheHeaders } from './http-reply.ts';
-import { PageScripts } from './html-insertion.ts';
+import { loadHtmlTokenizer, PageScripts } from './html-insertion.ts';
 import { handleLocalStorageBlobRequest } from './large-value-store.ts';
 import { EnhancedNetworkProxy, type ProxyLimits } from './network-proxy.ts';
 import { serveProjectFile, type ServedProject } from './project-files.ts';
@@ -219,6 +219,7 @@ export class PreviewServer {
       this.port = port;
       await this.bindPreviewServer(generation);
     }
+    await loadHtmlTokenizer();
     this.holders.add(holder);
     return this.buildPreviewUrls();
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 import { errorText } from '../app/diagnostics.ts';
 import { relativePathSegments } from '../store/safe-names.ts';
 import { normalizeZipEntryPath } from './zip-entry-path.ts';
@@ -39,9 +39,14 @@ const DEFLATED = 8;
 
 const megabytes = (bytes: number) => `${Math.floor(bytes / MiB)} MB`;
 
+type Yauzl = typeof import('yauzl');
+/** The ZIP reader, loaded with the first archive: an idle engine does without it. */
+let yauzl: Yauzl | null = null;
+
 /** The entry's name: UTF-8 when flagged (or given in Info-ZIP's Unicode path field), else code page 437. */
 function entryName(entry: Entry): string {
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
+  // Entries exist only once an archive was opened, which loaded the reader.
+  return yauzl!.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
 }
 
 function isFolder(entry: Entry, name: string): boolean {
@@ -59,6 +64,8 @@ function isSymbolicLink(entry: Entry): boolean {
 }
 
 async function openArchive(zipPath: string): Promise<ZipFile> {
+  // A CommonJS module: its exports arrive as the default export.
+  yauzl ??= ((await import('yauzl')) as unknown as { default: Yauzl }).default;
   try {
     return await yauzl.openPromise(zipPath, {
       lazyEntries: true,
