@@ -1,10 +1,6 @@
 import { writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { dataFolderAt, ensureDataFolder } from '../src/engine/app/data-folder.ts';
-import { closeProjectDatabase } from '../src/engine/store/database.ts';
-import { ProjectStore } from '../src/engine/store/project-store.ts';
-import { ProjectRecord } from '../src/shared/records/project-record.ts';
 import {
   closeBrowser,
   newHome,
@@ -13,6 +9,8 @@ import {
   startApp,
   type RunningApp,
 } from '../test/launcher.ts';
+import { seedHome } from '../test/seed-projects.ts';
+import { median, spread } from './ratios.ts';
 
 /*
  * The home screen of the running app in headless Chromium, with 10,000 projects set against an
@@ -30,38 +28,22 @@ const ROUNDS = Number(process.env.KVR_BENCH_ROUNDS ?? 5);
 const SETTLE_MS = 3_000;
 const ONCE = { iterations: 1, time: 0, warmupIterations: 0, warmupTime: 0 };
 
-async function seedHome(projects: number): Promise<string> {
+/** A data folder with `projects` projects whose user has already agreed to the privacy notice. */
+async function agreedHome(projects: number): Promise<string> {
   const home = newHome();
-  const folder = dataFolderAt(home);
-  ensureDataFolder(folder);
+  await seedHome(home, projects, (i) => ({
+    type: i % 3 === 0 ? 'zipFile' : 'textString',
+    category: i % 2 ? '生活' : '娱乐',
+    description: 'A small web app kept on this device.',
+    themeColor: '#3366CC',
+    storageOriginMode: 'dedicated_port',
+    storagePort: 58100 + (i % 900),
+  }));
   mkdirSync(path.join(home, 'shared_prefs'), { recursive: true });
   writeFileSync(
     path.join(home, 'shared_prefs', 'preferences.json'),
     JSON.stringify({ is_privacy_agreed: true }),
   );
-  const store = new ProjectStore(folder);
-  const db = await store.database();
-  db.transaction(() => {
-    for (let i = 0; i < projects; i++) {
-      store.insertProjectRow(
-        db,
-        ProjectRecord.fromRow({
-          id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-          name: `Project ${i}`,
-          type: i % 3 === 0 ? 'zipFile' : 'textString',
-          content: 'index.html',
-          category: i % 2 ? '生活' : '娱乐',
-          description: 'A small web app kept on this device.',
-          themeColor: '#3366CC',
-          createdAt: 1_700_000_000_000 + i,
-          item_order: i,
-          storageOriginMode: 'dedicated_port',
-          storagePort: 58100 + (i % 900),
-        }),
-      );
-    }
-  })();
-  closeProjectDatabase(folder);
   return home;
 }
 
@@ -150,7 +132,7 @@ async function visit(app: RunningApp): Promise<Visit> {
   }
 }
 
-const homes = { full: await seedHome(PROJECTS), empty: await seedHome(0) };
+const homes = { full: await agreedHome(PROJECTS), empty: await agreedHome(0) };
 const apps = { full: await startApp(homes.full), empty: await startApp(homes.empty) };
 const visits: Record<'full' | 'empty', Visit[]> = { full: [], empty: [] };
 
@@ -170,11 +152,6 @@ describe(`home screen, ${PROJECTS} projects against none`, () => {
   );
 });
 
-const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const spread = (values: number[]) =>
-  values.length
-    ? `${middle(values).toFixed(2)} [${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}]`
-    : '-';
 const ms = (n: number) => `${Math.round(n)} ms`;
 
 function report(): string {
@@ -182,8 +159,8 @@ function report(): string {
     visits.full.map((full, i) => full[field] / Math.max(visits.empty[i]?.[field] ?? NaN, 1));
   const row = (label: string, field: keyof Visit, unit: (n: number) => string, withRatio = true) => [
     label,
-    unit(middle(visits.full.map((v) => v[field]))),
-    unit(middle(visits.empty.map((v) => v[field]))),
+    unit(median(visits.full.map((v) => v[field]))),
+    unit(median(visits.empty.map((v) => v[field]))),
     withRatio ? spread(ratios(field)) : '-',
   ];
   const lines = [

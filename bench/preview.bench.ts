@@ -16,6 +16,7 @@ import { afterAll, bench, describe } from 'vitest';
 import type { LoadJob, LoadReply, LoadResult } from './preview-bench-load.ts';
 import type { ServerKind, ServerReply, ServerRequest } from './preview-bench-server.ts';
 import { freePort } from '../src/engine/preview/preview-test-support.ts';
+import { median, spread } from './ratios.ts';
 
 /*
  * The preview server against peers serving the same folder, each in a process of its own, loaded
@@ -393,29 +394,20 @@ function table(header: string[], rows: string[][]): string {
 const count = (n: number) => Math.round(n).toLocaleString('en-US');
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 
-const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-/** median [min-max] of a list of ratios. */
-function spread(values: number[] | undefined): string {
-  if (!values || values.length === 0) return '-';
-  const f = (n: number) => n.toFixed(2);
-  return `${f(middle(values)!)} [${f(Math.min(...values))}-${f(Math.max(...values))}]`;
-}
-
 function report(): string {
   const peerNames = peers.map((peer) => peer.name);
   const rateRows = FILES.map((file) => {
     const row = rows.get(file.path);
     if (!row || row.skipped) return [file.label, row?.skipped ?? 'not run'];
     const sirv = row.ratios.get('sirv');
-    const verdict = sirv && middle(sirv)! >= file.target ? 'met' : 'MISSED';
+    const verdict = sirv && median(sirv) >= file.target ? 'met' : 'MISSED';
     const p50 = (name: string) => {
       const results = row.latency.get(name) ?? [];
-      return results.length ? middle(results.map((r) => r.latencyP50))!.toFixed(2) : '-';
+      return results.length ? median(results.map((r) => r.latencyP50)).toFixed(2) : '-';
     };
     return [
       file.label,
-      ...['preview', ...peerNames].map((name) => count(middle(row.rates.get(name) ?? []) ?? NaN)),
+      ...['preview', ...peerNames].map((name) => count(median(row.rates.get(name) ?? []))),
       ...peerNames.map((name) => spread(row.ratios.get(name))),
       `${p50('preview')} / ${p50('sirv')}`,
       `>= ${file.target} ${verdict}`,

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { newHome, removeHome } from '../test/launcher.ts';
+import { median, spread } from './ratios.ts';
 
 /*
  * Starting the app: the time from the command to its "Kivora UI:" line, for `npm start` against
@@ -131,11 +132,6 @@ describe('start-up', () => {
   );
 });
 
-const middle = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-const spread = (values: number[]) =>
-  values.length
-    ? `${middle(values).toFixed(2)} [${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}]`
-    : '-';
 const perRound = (a: number[], b: number[]) => a.map((value, i) => value / (b[i] ?? NaN));
 
 afterAll(() => {
@@ -147,8 +143,8 @@ afterAll(() => {
       'median [min-max]). Targets: npm start / node bin/kivora.js <= 1.1, idle engine <= 70 MiB.',
       ...(Object.keys(COMMANDS) as Command[]).map(
         (name) =>
-          `  ${name.padEnd(20)} ${Math.round(middle(times[name]))} ms to "Kivora UI:"` +
-          (memory[name].length ? `, ${mib(middle(memory[name]))} idle after ${IDLE_MS / 1000} s` : ''),
+          `  ${name.padEnd(20)} ${Math.round(median(times[name]))} ms to "Kivora UI:"` +
+          (memory[name].length ? `, ${mib(median(memory[name]))} idle after ${IDLE_MS / 1000} s` : ''),
       ),
       `  npm start / node bin/kivora.js:          ${spread(perRound(times['npm start'], times['node bin/kivora.js']))}`,
       `  node bin/kivora.js / engine through tsx: ${spread(perRound(times['node bin/kivora.js'], times['engine through tsx']))}`,

@@ -6,10 +6,9 @@ import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 import { startEngine, type Engine } from '../src/engine/main.ts';
 import { closeProjectDatabase, DATABASE_FILE_NAME } from '../src/engine/store/database.ts';
-import { ProjectStore } from '../src/engine/store/project-store.ts';
-import { ProjectRecord } from '../src/shared/records/project-record.ts';
 import type { RpcResponse } from '../src/shared/rpc/define.ts';
 import { ProjectsModel, type StoreClient } from '../src/ui/models/ProjectsModel.ts';
+import { seedProjects } from '../test/seed-projects.ts';
 
 // Loading the project list the way the window does (engine query, RPC over the socket, model), set
 // against a bare `SELECT *` of the same rows from the same file in the same run.
@@ -51,28 +50,14 @@ function socketStoreClient(ws: WebSocket): StoreClient {
 }
 
 async function seed(engineFolder: Engine['folder']): Promise<void> {
-  const store = new ProjectStore(engineFolder);
-  const db = await store.database();
-  db.transaction(() => {
-    for (let i = 0; i < PROJECTS; i++) {
-      store.insertProjectRow(
-        db,
-        ProjectRecord.fromRow({
-          id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
-          name: `Project ${i}`,
-          icon: `project-icon://p${i}-icon.png`,
-          type: i % 3 === 0 ? 'zipFile' : 'textString',
-          content: 'index.html',
-          category: i % 2 ? '生活' : '娱乐',
-          description: 'A small web app kept on this device.',
-          createdAt: 1_700_000_000_000 + i,
-          item_order: i,
-          storageOriginMode: 'dedicated_port',
-          storagePort: 58100 + (i % 900),
-        }),
-      );
-    }
-  })();
+  await seedProjects(engineFolder, PROJECTS, (i) => ({
+    icon: `project-icon://p${i}-icon.png`,
+    type: i % 3 === 0 ? 'zipFile' : 'textString',
+    category: i % 2 ? '生活' : '娱乐',
+    description: 'A small web app kept on this device.',
+    storageOriginMode: 'dedicated_port',
+    storagePort: 58100 + (i % 900),
+  }));
 }
 
 let ready: Promise<void> | null = null;

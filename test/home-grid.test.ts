@@ -1,7 +1,4 @@
-import { closeProjectDatabase } from '../src/engine/store/database.ts';
-import { dataFolderAt, ensureDataFolder } from '../src/engine/app/data-folder.ts';
-import { ProjectStore } from '../src/engine/store/project-store.ts';
-import { ProjectRecord } from '../src/shared/records/project-record.ts';
+import { seedHome } from './seed-projects.ts';
 import {
   agreeToConsent,
   closeBrowser,
@@ -14,38 +11,13 @@ import {
 
 const PROJECTS = 3_000;
 
-/** Writes the projects straight into the data folder's database before the app starts. */
-async function seedProjects(home: string): Promise<void> {
-  const folder = dataFolderAt(home);
-  ensureDataFolder(folder);
-  const store = new ProjectStore(folder);
-  const db = await store.database();
-  db.transaction(() => {
-    for (let i = 0; i < PROJECTS; i++) {
-      store.insertProjectRow(
-        db,
-        ProjectRecord.fromRow({
-          id: `p-${String(i).padStart(5, '0')}`,
-          name: `Project ${i}`,
-          type: 'textString',
-          content: 'index.html',
-          category: '生活',
-          createdAt: 1_700_000_000_000 + i,
-          item_order: i,
-        }),
-      );
-    }
-  })();
-  closeProjectDatabase(folder);
-}
-
 describe('home grid with thousands of projects', () => {
   let home: string;
   let app: RunningApp | null = null;
 
   beforeAll(async () => {
     home = newHome();
-    await seedProjects(home);
+    await seedHome(home, PROJECTS, (i) => ({ id: `p-${String(i).padStart(5, '0')}` }));
     app = await startApp(home);
   });
   afterAll(async () => {
