@@ -9,7 +9,12 @@ import { appRoot, builds, currentStamp, storedStamp, writeStamp } from './build-
 
 async function buildUi() {
   const { build } = await import('vite');
-  await build({ configFile: path.join(appRoot, 'vite.config.ts'), logLevel: 'warn' });
+  // The config's root is relative to the working folder; a build started from elsewhere names it.
+  await build({
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    root: path.join(appRoot, 'src/ui'),
+    logLevel: 'warn',
+  });
 }
 
 async function buildEngine() {
