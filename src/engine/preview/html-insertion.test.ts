@@ -142,6 +142,13 @@ describe('HTML insertion', () => {
     expect(html.replace('<script>S</script>', '')).toBe(page);
   });
 
+  it('looks for the head in the first MiB only', () => {
+    const page = enc(`<!doctype html>${'<p>x</p>'.repeat(140_000)}<head>`);
+    const out = dec(insertPageScripts(page, { networkBootstrap: config }));
+    expect(out.startsWith('<!doctype html><script>')).toBe(true);
+    expect(out.endsWith('<p>x</p><head>')).toBe(true);
+  });
+
   it('does not take a head tag that follows the body', () => {
     expect(insertAtHead('<!doctype html><body><head>', 'S')).toBe('<!doctype html>S<body><head>');
   });

@@ -129,6 +129,11 @@ export function insertAtHead(text: string, snippet: string): string {
 
 /** UTF-8 is read in pieces of this size until the head is found; most heads are in the first. */
 const SCAN_CHUNK_BYTES = 8 * 1024;
+/**
+ * A head tag comes before the page's content, so the search ends here: a large page without head
+ * and body tags is not read through to its end on every request.
+ */
+const SCAN_LIMIT_BYTES = 1024 * 1024;
 const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
 
 /**
@@ -140,9 +145,10 @@ function headInsertionByte(bytes: Buffer, textStart: number): number {
   let position = textStart;
   let seen = '';
   const at = findHeadInsertionPoint(() => {
-    if (position >= bytes.length) return null;
-    const end = Math.min(bytes.length, position + SCAN_CHUNK_BYTES);
-    const chunk = decoder.decode(bytes.subarray(position, end), { stream: end < bytes.length });
+    const limit = Math.min(bytes.length, textStart + SCAN_LIMIT_BYTES);
+    if (position >= limit) return null;
+    const end = Math.min(limit, position + SCAN_CHUNK_BYTES);
+    const chunk = decoder.decode(bytes.subarray(position, end), { stream: end < limit });
     position = end;
     seen += chunk;
     return chunk;
