@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { errorText, logLine } from '../app/diagnostics.ts';
 import { answerFailed, endReply, setNoCacheHeaders } from '../preview/http-reply.ts';
-import { insertAtHead } from '../preview/html-insertion.ts';
+import { insertAtHead, loadHtmlTokenizer } from '../preview/html-insertion.ts';
 import { SHARED_PREVIEW_PORT } from '../preview/preview-server.ts';
 import { projectPortOffset } from '../app/project-port-offset.ts';
 import { ensureUtf8Charset, isHtmlPath, visualEditorMimeType } from './visual-editor-files.ts';
@@ -76,7 +76,10 @@ export async function serveVisualEditorFile(
     if (isHtmlPath(file)) {
       let html = ensureUtf8Charset(lenientUtf8.decode(body));
       const bridge = site.bridgeScript();
-      if (bridge) html = insertAtHead(html, `<script>${bridge}</script>`);
+      if (bridge) {
+        await loadHtmlTokenizer();
+        html = insertAtHead(html, `<script>${bridge}</script>`);
+      }
       body = Buffer.from(html, 'utf8');
     }
     res.statusCode = 200;

@@ -24,7 +24,7 @@ export async function loadHtmlTokenizer(): Promise<void> {
 }
 
 function tokenizerModule(): Parse5 {
-  if (!parse5) throw new Error('the HTML tokenizer is not loaded yet');
+  if (!parse5) throw new Error('the HTML tokenizer is not loaded yet: await loadHtmlTokenizer() first');
   return parse5;
 }
 
@@ -120,6 +120,7 @@ function findHeadInsertionPoint(nextChunk: () => string | null): number {
 /**
  * Puts `snippet` right after the document's head start tag; in a page without one, after a leading
  * doctype, else in front of everything. Each later insertion therefore lands before the earlier ones.
+ * The tokenizer must have been loaded (`loadHtmlTokenizer`).
  */
 export function insertAtHead(text: string, snippet: string): string {
   let given = false;
