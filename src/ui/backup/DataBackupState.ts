@@ -455,7 +455,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
 
   private async putRollbackBack(rollbackId: string): Promise<boolean> {
     try {
-      await this.exchange.restoreArchive(rollbackId);
+      await this.exchange.restoreArchive(rollbackId, true);
       return true;
     } catch (error) {
       this.debug(`rollback failed error=${errorMessage(error)}`);

@@ -73,12 +73,19 @@ export class SyncBridgeExchange {
   }
 
   /** Runs one exchange with the page and waits (at most 60 s) for its answer. */
-  exchangeWithSyncPage(action: 'export' | 'restore', token: string): Promise<Record<string, unknown>> {
+  exchangeWithSyncPage(
+    action: 'export' | 'restore',
+    token: string,
+    exact = false,
+  ): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new Error('数据备份页面已关闭'));
     const answer = new Promise<Record<string, unknown>>((resolve, reject) => {
       this.pending.set(token, { done: false, resolve, reject });
     });
-    const script = action === 'restore' ? `window.kvrRestore('${token}');` : `window.kvrExport('${token}');`;
+    const script =
+      action === 'restore'
+        ? `window.kvrRestore('${token}'${exact ? ', null, true' : ''});`
+        : `window.kvrExport('${token}');`;
     void this.controller.runJavaScript(script).catch((error: unknown) => {
       this.fail(token, error instanceof Error ? error : new Error(String(error)));
     });
@@ -92,11 +99,14 @@ export class SyncBridgeExchange {
     return { token, facts: await this.engine.takeSnapshot({ token, keep }) };
   }
 
-  /** Replaces the origin's web data with the snapshot of a kept archive. */
-  async restoreArchive(archiveId: string): Promise<void> {
+  /**
+   * Replaces the origin's web data with the snapshot of a kept archive; `exact` (a rollback) also
+   * removes the databases the snapshot does not hold.
+   */
+  async restoreArchive(archiveId: string, exact = false): Promise<void> {
     const token = newExchangeToken();
     await this.engine.stageArchiveRestore({ archiveId, token });
-    await this.exchangeWithSyncPage('restore', token);
+    await this.exchangeWithSyncPage('restore', token, exact);
   }
 
   onSyncChannelMessage(text: string): void {

@@ -1,0 +1,307 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { startApiServer, type ApiServer } from '../server/api-server.ts';
+import { AccountService } from '../src/engine/api/account-service.ts';
+import { apiClientFor } from '../src/engine/api/api-runtime.ts';
+import { dataFolderAt } from '../src/engine/app/data-folder.ts';
+import { BackupWork } from '../src/engine/backup/backup-handlers.ts';
+import type { DeviceChannel } from '../src/engine/host/device-identity.ts';
+import { PreferencesOpener } from '../src/engine/prefs/preferences.ts';
+import { PreviewServer } from '../src/engine/preview/preview-server.ts';
+import { closeProjectDatabase } from '../src/engine/store/database.ts';
+import { ProjectStore } from '../src/engine/store/project-store.ts';
+import type { ProjectRecord } from '../src/shared/records/project-record.ts';
+import { SyncBinding } from '../src/shared/records/sync-binding.ts';
+import {
+  closeBrowser,
+  newHome,
+  readPrefs,
+  removeHome,
+  startApp,
+  testProjectOrigin,
+  type RunningApp,
+} from './launcher.ts';
+import { openAppWith, openProject, reachHome, seedProject } from './viewer-support.ts';
+
+const pageHtml = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>
+<button id="touch">touch</button>
+</body></html>`;
+
+const host = (androidId: string): DeviceChannel => ({
+  getChannel: async () => 'unknown',
+  getAndroidId: async () => androidId,
+  getDeviceInfo: async () => ({ manufacturer: 'Test', model: androidId }),
+});
+
+/** The cloud as one data folder's account reaches it: the engine's own backup code over its preferences. */
+function cloudOf(home: string, serverUrl: string, androidId: string) {
+  const deps = {
+    env: { KIVORA_API_HOST: serverUrl } as NodeJS.ProcessEnv,
+    prefs: new PreferencesOpener(path.join(home, 'shared_prefs', 'preferences.json')),
+    folder: dataFolderAt(mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-cloud-'))),
+  };
+  const preview = new PreviewServer();
+  const work = new BackupWork(deps, host(androidId), preview);
+  return {
+    work,
+    login: () => new AccountService(deps.prefs, apiClientFor(deps), host(androidId)).ensureLogin(),
+    async publish(binding: SyncBinding, snapshot: unknown) {
+      const token = Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32);
+      preview.storeBridgePayload(token, JSON.stringify(snapshot));
+      work.takeSnapshot(token, true);
+      const archive = await work.buildArchive(token, SyncBinding.toMap(binding), '', false);
+      await work.createStaging(archive.archiveId);
+      await work.uploadArchive(archive.archiveId);
+      return (await work.finalize(archive.archiveId))!;
+    },
+    cleanUp: () => rmSync(deps.folder.root, { recursive: true, force: true }),
+  };
+}
+
+async function saveBinding(home: string, binding: SyncBinding): Promise<void> {
+  const folder = dataFolderAt(home);
+  await new ProjectStore(folder).saveSyncBinding(binding);
+  closeProjectDatabase(folder);
+}
+
+async function bindingIn(home: string, projectId: string): Promise<SyncBinding | null> {
+  const folder = dataFolderAt(home);
+  const binding = await new ProjectStore(folder).getSyncBinding(projectId);
+  closeProjectDatabase(folder);
+  return binding;
+}
+
+/** The hidden sync bridge page: it runs on the project's own origin, so the test reads the data there. */
+async function bridgeFrame(page: Page, project: ProjectRecord): Promise<Frame> {
+  const origin = testProjectOrigin(project.storagePort);
+  for (let i = 0; i < 200; i++) {
+    const frame = page.frames().find((f) => f.url().startsWith(`${origin}/__kvr_sync_bridge`));
+    if (frame) return frame;
+    await page.waitForTimeout(50);
+  }
+  throw new Error('no sync bridge frame');
+}
+
+const webData = (frame: Frame) =>
+  frame.evaluate(async () => {
+    const items: Record<string, string | null> = {};
+    for (let i = 0; i < localStorage.length; i++)
+      items[localStorage.key(i)!] = localStorage.getItem(localStorage.key(i)!);
+    const names = (await indexedDB.databases()).map((d) => d.name).sort();
+    const records = names.includes('app')
+      ? await new Promise<unknown[]>((resolve, reject) => {
+          const request = indexedDB.open('app');
+          request.onsuccess = () => {
+            const db = request.result;
+            const get = db.transaction('items').objectStore('items').getAll();
+            get.onsuccess = () => (db.close(), resolve(get.result));
+            get.onerror = () => reject(get.error);
+          };
+          request.onerror = () => reject(request.error);
+        })
+      : [];
+    return { items, names, records };
+  });
+
+const writeData = (frame: Frame, items: Record<string, string>, records: unknown[]) =>
+  frame.evaluate(
+    ({ items, records }) =>
+      new Promise<void>((resolve, reject) => {
+        for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value);
+        const request = indexedDB.open('app', 2);
+        request.onupgradeneeded = () => {
+          const store = request.result.createObjectStore('items', { keyPath: 'id' });
+          store.createIndex('by_title', 'title');
+        };
+        request.onsuccess = () => {
+          const db = request.result;
+          const tx = db.transaction('items', 'readwrite');
+          for (const record of records) tx.objectStore('items').put(record);
+          tx.oncomplete = () => (db.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+    { items, records },
+  );
+
+async function confirmWith(page: Page, label: string): Promise<void> {
+  await page.locator('.app-alert-action', { hasText: label }).click();
+}
+
+async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.getByRole('status').filter({ hasText: text }).waitFor({ timeout: 30_000 });
+}
+
+async function backupReady(page: Page): Promise<void> {
+  await page.getByTestId('data-backup').waitFor();
+  await page.getByTestId('backup-barrier').waitFor({ state: 'detached', timeout: 30_000 });
+}
+
+describe('web-data backup', () => {
+  let server: ApiServer;
+  let serverDir: string;
+  let home: string;
+  let app: RunningApp | null = null;
+  let project: ProjectRecord;
+  let context: BrowserContext;
+  let page: Page;
+  let cloud: ReturnType<typeof cloudOf>;
+  let binding: SyncBinding;
+
+  beforeAll(async () => {
+    serverDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-sync-server-'));
+    server = await startApiServer({ dataDir: serverDir });
+    home = newHome();
+    project = await seedProject(home, { id: 'notes', port: 58976, files: { 'index.html': pageHtml } });
+    app = await startApp(home, { KIVORA_API_HOST: server.url });
+    ({ context, page } = await openAppWith(app, []));
+    await reachHome(page);
+    // The app signs in as a guest at start; the test reaches the cloud with the same account.
+    for (let i = 0; i < 300 && typeof readPrefs(home).auth_token !== 'string'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    cloud = cloudOf(home, server.url, 'ignored');
+    binding = (await cloud.work.sync.createCode({ id: project.id, name: project.name }))!;
+    await cloud.publish(binding, { localStorage: [{ key: 'seed', value: '0' }], indexedDB: [] });
+    await saveBinding(home, binding);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await app?.stop();
+    await closeBrowser();
+    await server.close();
+    cloud?.cleanUp();
+    removeHome(home);
+    rmSync(serverDir, { recursive: true, force: true });
+  });
+
+  it('backs up the page data, restores it exactly after it was cleared, and puts it back when a restore fails', async () => {
+    const frame = await openProject(page, project);
+    await writeData(frame, { note: 'hello', 'empty ': '' }, [
+      { id: 1, title: '一', at: 'x' },
+      { id: 2, title: 'two', tags: ['a', 'b'] },
+    ]);
+    const written = await webData(frame);
+
+    // The cloud holds a backup this device never applied: the viewer tells of it.
+    await page.getByTestId('cloud-newer-banner').waitFor({ timeout: 10_000 });
+    await page.locator('.cloud-newer-open').click();
+    await backupReady(page);
+    expect(await page.getByTestId('backup-status').getAttribute('data-kind')).toBe('cloudNewer');
+    expect(await page.getByTestId('backup-code').textContent()).toBe(
+      `KVR-****-****-${binding.syncCode.slice(-4)}`,
+    );
+
+    await page.getByTestId('backup-upload').click();
+    await confirmWith(page, '开始备份');
+    await confirmWith(page, '继续备份');
+    await waitForToast(page, '已备份到云端');
+    await expect.poll(() => page.getByTestId('backup-status').getAttribute('data-kind')).toBe('inSync');
+
+    const bridge = await bridgeFrame(page, project);
+    await bridge.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          localStorage.clear();
+          indexedDB.deleteDatabase('app').onsuccess = () => resolve();
+        }),
+    );
+    expect((await webData(bridge)).names).toEqual([]);
+    await page.getByTestId('backup-pull').click();
+    await confirmWith(page, '开始恢复');
+    await waitForToast(page, '已从备份恢复');
+    expect(await webData(bridge)).toEqual(written);
+
+    // Another tab of the project holds the database open: the restore fails half-way, after the
+    // localStorage was replaced; the rollback puts the data back as it was before the restore.
+    await writeData(bridge, { state: 'C' }, [{ id: 3, title: 'three' }]);
+    const before = await webData(bridge);
+    const blocker = await context.newPage();
+    await blocker.goto(`${testProjectOrigin(project.storagePort)}/`);
+    await blocker.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const request = indexedDB.open('app');
+          request.onsuccess = () => {
+            const db = request.result;
+            // It lets go a moment after it is asked to, as a page busy with other work would.
+            db.onversionchange = () => setTimeout(() => db.close(), 200);
+            resolve();
+          };
+        }),
+    );
+    await page.getByTestId('backup-pull').click();
+    await confirmWith(page, '开始恢复');
+    await waitForToast(page, '恢复失败，请稍后重试');
+    await blocker.close();
+    expect(await webData(bridge)).toEqual(before);
+
+    // Back in the viewer, a change the user makes marks the project once the viewer is left.
+    await page.locator('.data-backup .round-back').first().click();
+    await page.getByTestId('viewer-veil').waitFor({ state: 'detached' });
+    const again = await openedFrame(page, project);
+    await again.locator('#touch').click();
+    await again.evaluate(() => localStorage.setItem('note', 'changed after the backup'));
+    await page.getByTestId('viewer-back').click();
+    await page.getByTestId('home-tab-page').waitFor();
+    await page
+      .locator(`[data-testid="project-card"][data-project-id="${project.id}"] [data-testid="changed-dot"]`)
+      .waitFor({ timeout: 15_000 });
+    expect((await bindingIn(home, project.id))?.localDirty).toBe(true);
+  });
+
+  it('shows the banner for a newer backup made from another data folder and pulls it', async () => {
+    const otherHome = newHome();
+    const other = cloudOf(otherHome, server.url, 'second-device');
+    try {
+      expect(await other.login()).toBeTruthy();
+      const joined = (await other.work.sync.bindCode({ id: 'elsewhere' }, binding.syncCode))!;
+      expect(joined.syncProjectId).toBe(binding.syncProjectId);
+      await other.publish(joined, {
+        localStorage: [{ key: 'from', value: 'the other device' }],
+        indexedDB: [],
+      });
+
+      await page.getByTestId('project-viewer').waitFor({ state: 'detached' });
+      await openProject(page, project);
+      await page.getByTestId('cloud-newer-banner').waitFor({ timeout: 10_000 });
+      await page.locator('.cloud-newer-open').click();
+      await backupReady(page);
+      await expect.poll(() => page.getByTestId('backup-status').getAttribute('data-kind')).toBe('cloudNewer');
+      await page.getByTestId('backup-pull').click();
+      await confirmWith(page, '拉取最新备份');
+      await waitForToast(page, '已从备份恢复');
+      const bridge = await bridgeFrame(page, project);
+      expect((await webData(bridge)).items).toEqual({ from: 'the other device' });
+      // Back in the viewer with the restore done, the banner is gone.
+      await page.locator('.data-backup .round-back').first().click();
+      await page.getByTestId('cloud-newer-banner').waitFor({ state: 'detached' });
+      await page.getByTestId('viewer-veil').waitFor({ state: 'detached' });
+      const restored = await bindingIn(home, project.id);
+      expect(restored?.lastAppliedRevisionId).toBe(
+        (await other.work.sync.fetchHeadRevision(binding.syncProjectId))?.revisionId,
+      );
+    } finally {
+      other.cleanUp();
+      removeHome(otherHome);
+    }
+  });
+});
+
+async function openedFrame(page: Page, project: ProjectRecord): Promise<Frame> {
+  const origin = testProjectOrigin(project.storagePort);
+  for (let i = 0; i < 200; i++) {
+    const frame = page.frames().find((f) => f.url().startsWith(`${origin}/?`));
+    if (frame && (await frame.evaluate(() => document.readyState === 'complete').catch(() => false))) {
+      await frame.waitForFunction(
+        () => (window as unknown as Record<string, unknown>).__kvrStorageDirtyBridgeInstalled === true,
+      );
+      return frame;
+    }
+    await page.waitForTimeout(50);
+  }
+  throw new Error('no project frame');
+}
