@@ -76,9 +76,9 @@ class HashingSink {
 
   private flush(): void {
     if (this.parts.length === 0) return;
-    const chunk = Buffer.from(this.parts.join(''), 'utf8');
-    this.hash.update(chunk);
-    this.bytes += chunk.length;
+    const chunk = this.parts.join('');
+    this.hash.update(chunk, 'utf8');
+    this.bytes += Buffer.byteLength(chunk, 'utf8');
     this.parts = [];
     this.pending = 0;
   }

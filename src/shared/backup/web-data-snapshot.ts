@@ -36,51 +36,64 @@ const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 
 
 const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
+/** Member names as JSON text, kept: the same few names come back in every record. */
+const nameTexts = new Map<string, string>();
+
+function nameJson(name: string): string {
+  let text = nameTexts.get(name);
+  if (text === undefined) {
+    text = JSON.stringify(name);
+    if (nameTexts.size < 10_000) nameTexts.set(name, text);
+  }
+  return text;
+}
+
+function sortedNames(value: JsonObject): string[] {
+  const names = Object.keys(value);
+  for (let i = 1; i < names.length; i += 1) {
+    if (!(names[i - 1]! < names[i]!)) return names.sort(byCodeUnits);
+  }
+  return names;
+}
+
 /**
- * Writes `value` as compact JSON with every object's member names in ascending order, recursively.
+ * The compact JSON text of `value` with every object's member names in ascending order, recursively.
  * JavaScript objects list integer-like names first whatever their order, so objects are never rebuilt:
  * their names are sorted and written here.
  */
-export function writeCanonicalJsonValue(value: unknown, out: (text: string) => void): void {
+export function canonicalJsonValue(value: unknown): string {
+  if (typeof value === 'string') return JSON.stringify(value);
   if (Array.isArray(value)) {
-    out('[');
+    let text = '[';
     for (let i = 0; i < value.length; i += 1) {
-      if (i > 0) out(',');
-      writeCanonicalJsonValue(value[i], out);
+      if (i > 0) text += ',';
+      const element: unknown = value[i];
+      text += element === undefined ? 'null' : canonicalJsonValue(element);
     }
-    out(']');
-    return;
+    return text + ']';
   }
   if (isJsonObject(value)) {
-    const names = Object.keys(value).sort(byCodeUnits);
-    out('{');
+    let text = '{';
     let first = true;
-    for (const name of names) {
+    for (const name of sortedNames(value)) {
       const member = value[name];
       if (member === undefined) continue;
-      if (!first) out(',');
+      text += (first ? '' : ',') + nameJson(name) + ':' + canonicalJsonValue(member);
       first = false;
-      out(JSON.stringify(name));
-      out(':');
-      writeCanonicalJsonValue(member, out);
     }
-    out('}');
-    return;
+    return text + '}';
   }
-  out(scalarJson(value));
+  return scalarJson(value);
+}
+
+export function writeCanonicalJsonValue(value: unknown, out: (text: string) => void): void {
+  out(canonicalJsonValue(value));
 }
 
 function scalarJson(value: unknown): string {
   if (typeof value === 'number') return Number.isFinite(value) ? JSON.stringify(value) : 'null';
   if (typeof value === 'string' || typeof value === 'boolean') return JSON.stringify(value);
   return 'null';
-}
-
-/** The compact canonical JSON text of one value (record keys are sorted by it). */
-export function canonicalJsonValue(value: unknown): string {
-  const parts: string[] = [];
-  writeCanonicalJsonValue(value, (text) => parts.push(text));
-  return parts.join('');
 }
 
 function sortedBy<T>(list: readonly T[], keyOf: (item: T) => string): T[] {
@@ -159,12 +172,7 @@ function writeCanonicalStore(store: JsonObject, out: (text: string) => void): vo
   }));
   records.sort((a, b) => byCodeUnits(a.key, b.key));
   records.forEach((record, i) => {
-    if (i > 0) out(',');
-    out('{"key":');
-    out(record.key);
-    out(',"value":');
-    writeCanonicalJsonValue(record.value, out);
-    out('}');
+    out((i > 0 ? ',{"key":' : '{"key":') + record.key + ',"value":' + canonicalJsonValue(record.value) + '}');
   });
   out(']}');
 }
