@@ -64,6 +64,11 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
   guideShowing = false;
   statusText = '正在准备备份环境';
   private disposed = false;
+  /**
+   * The head has been read for the current binding. The local check compares against it, so it waits
+   * for it: run before, it would find no fingerprint and clear a changed flag it cannot judge.
+   */
+  private headChecked = false;
 
   constructor(
     project: ProjectRecord,
@@ -132,8 +137,10 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
       if (!this.binding) {
         this.statusText = '请选择备份方式';
       } else {
-        await this.refreshHead();
-        if (this.bridgeReady) void this.refreshLocalDataStatus();
+        // A head check that could not be made leaves its own status ("检查失败"): the page must not
+        // fall back to claiming the cloud holds no backup.
+        const checked = await this.refreshHead().catch(() => false);
+        if (checked && this.bridgeReady) void this.refreshLocalDataStatus();
       }
     } catch (error) {
       this.statusText = `备份环境初始化失败：${errorMessage(error)}`;
@@ -183,6 +190,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
     }
     if (!this.isShown()) return false;
     this.head = check.head;
+    this.headChecked = true;
     this.localEqualsHead = null;
     this.statusText = checkResultText(binding, check.head);
     this.debug(
@@ -197,6 +205,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
     if (!this.isShown()) return;
     this.binding = null;
     this.head = null;
+    this.headChecked = false;
     this.localEqualsHead = null;
     this.codeRevealed = false;
     this.statusText = '这份云端备份已被删除，请重新创建备份码';
@@ -205,7 +214,15 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
   }
 
   async refreshLocalDataStatus(): Promise<void> {
-    if (!this.isShown() || !this.binding || !this.bridgeReady || this.checkingLocal || this.busy) return;
+    if (
+      !this.isShown() ||
+      !this.binding ||
+      !this.headChecked ||
+      !this.bridgeReady ||
+      this.checkingLocal ||
+      this.busy
+    )
+      return;
     this.checkingLocal = true;
     this.changed();
     try {
@@ -346,6 +363,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
       if (!this.isShown()) return;
       if ('gone' in check) throw new Error(check.gone);
       this.head = check.head;
+      this.headChecked = true;
       this.localEqualsHead = null;
       this.setStatus(checkResultText(binding, check.head));
       if (!check.head) this.env.toast('云端暂无可恢复备份');
@@ -480,7 +498,9 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
       await this.saveBinding(binding);
       if (!this.isShown()) return;
       this.binding = binding;
+      // A space just made has no head: that is known, not unchecked.
       this.head = null;
+      this.headChecked = true;
       this.localEqualsHead = null;
       this.codeRevealed = false;
       this.setStatus('备份码已创建');
@@ -519,6 +539,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
       if (!this.isShown()) return;
       this.binding = binding;
       this.head = null;
+      this.headChecked = false;
       this.localEqualsHead = null;
       this.codeRevealed = false;
       this.setStatus('已绑定新的备份空间');
@@ -526,6 +547,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
       if (!this.isShown()) return;
       if ('gone' in check) throw new Error(check.gone);
       this.head = check.head;
+      this.headChecked = true;
       this.localEqualsHead = null;
       this.setStatus(checkResultText(binding, check.head));
       this.debug(`bindCode head result syncProjectId=${binding.syncProjectId}`);
@@ -598,6 +620,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
       if (!this.isShown()) return;
       this.binding = null;
       this.head = null;
+      this.headChecked = false;
       this.localEqualsHead = null;
       this.codeRevealed = false;
       this.setStatus('请选择备份方式');
