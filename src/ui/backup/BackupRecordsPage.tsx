@@ -3,6 +3,7 @@ import type { CloudRevision } from '../../shared/records/cloud-revision.ts';
 import { SyncBinding } from '../../shared/records/sync-binding.ts';
 import { AppAlert, showAppDialog, showConfirmDialog } from '../components/app-dialog.tsx';
 import { Icon } from '../components/icons.tsx';
+import { PageScaffold } from '../components/PageScaffold.tsx';
 import { showToast } from '../components/toast.tsx';
 import { engine } from '../core/engine-client.ts';
 import { useRoute } from '../core/navigator.tsx';
@@ -90,74 +91,67 @@ export function BackupRecordsPage({ binding }: { binding: SyncBinding }) {
   };
 
   return (
-    <div className="page backup-records" data-testid="backup-records">
-      <header className="top-bar">
-        <div className="top-bar-leading">
-          <button type="button" className="round-back" aria-label="back" onClick={() => pop()}>
-            <Icon name="back" size={20} />
-          </button>
-        </div>
-        <h1 className="top-bar-title">备份记录</h1>
-        <div className="top-bar-trailing" />
-      </header>
-      {loading ? (
-        <div className="backup-centre">
-          <div className="activity-indicator" />
-        </div>
-      ) : (
-        <div className="page-body backup-list">
-          <div className="card backup-card backup-text">
-            备份记录用于查看云端备份，帮助判断数据来自哪台设备、什么时候备份、文件大小是多少。如果恢复了错误数据，也可以选择某个历史备份恢复到本机。
+    <PageScaffold title="备份记录">
+      <div className="backup-records" data-testid="backup-records">
+        {loading ? (
+          <div className="backup-centre">
+            <div className="activity-indicator" />
           </div>
-          {revisions.length === 0 ? (
-            <div className="card backup-card backup-empty">
-              <div className="backup-empty-title">暂无备份记录</div>
-              <div className="backup-muted">备份到云端后，这里会显示每次生成的备份记录。</div>
+        ) : (
+          <div className="backup-list">
+            <div className="card backup-card backup-text">
+              备份记录用于查看云端备份，帮助判断数据来自哪台设备、什么时候备份、文件大小是多少。如果恢复了错误数据，也可以选择某个历史备份恢复到本机。
             </div>
-          ) : (
-            revisions.map((revision) => (
-              <button
-                key={revision.revisionId}
-                type="button"
-                className="card backup-card backup-revision"
-                data-testid="backup-revision"
-                onClick={() => void openDetail(revision)}
-              >
-                <div className="backup-revision-text">
-                  <div className="backup-revision-title">备份 {shortRevisionId(revision.revisionId)}</div>
-                  <div className="backup-muted">{formatBackupTime(revisionTime(revision))}</div>
-                  <div className="backup-muted">
-                    {revision.sourcePlatform} · {formatBackupSize(revision.archiveSize)}
+            {revisions.length === 0 ? (
+              <div className="card backup-card backup-empty">
+                <div className="backup-empty-title">暂无备份记录</div>
+                <div className="backup-muted">备份到云端后，这里会显示每次生成的备份记录。</div>
+              </div>
+            ) : (
+              revisions.map((revision) => (
+                <button
+                  key={revision.revisionId}
+                  type="button"
+                  className="card backup-card backup-revision"
+                  data-testid="backup-revision"
+                  onClick={() => void openDetail(revision)}
+                >
+                  <div className="backup-revision-text">
+                    <div className="backup-revision-title">备份 {shortRevisionId(revision.revisionId)}</div>
+                    <div className="backup-muted">{formatBackupTime(revisionTime(revision))}</div>
+                    <div className="backup-muted">
+                      {revision.sourcePlatform} · {formatBackupSize(revision.archiveSize)}
+                    </div>
                   </div>
-                </div>
-                <Icon name="chevron" size={20} />
-              </button>
-            ))
-          )}
-          <button type="button" className="backup-reload" onClick={() => void load()}>
-            刷新
-          </button>
-          <div className="card backup-card">
-            <div className="backup-danger-title">危险操作</div>
-            <div className="backup-muted">
-              删除后，当前备份码会失效，所有使用这个备份码的设备都无法再从云端恢复这份数据。云端保存的备份记录和文件会被彻底删除。
-            </div>
-            <button
-              type="button"
-              className="backup-danger-button"
-              disabled={deleting}
-              onClick={() => void deleteCloudBackupFromSheet()}
-            >
-              删除云端备份
+                  <Icon name="chevron" size={20} />
+                </button>
+              ))
+            )}
+            <button type="button" className="backup-reload" onClick={() => void load()}>
+              刷新
             </button>
+            <div className="card backup-card">
+              <div className="backup-danger-title">危险操作</div>
+              <div className="backup-muted">
+                删除后，当前备份码会失效，所有使用这个备份码的设备都无法再从云端恢复这份数据。云端保存的备份记录和文件会被彻底删除。
+              </div>
+              <button
+                type="button"
+                className="backup-danger-button"
+                disabled={deleting}
+                onClick={() => void deleteCloudBackupFromSheet()}
+              >
+                删除云端备份
+              </button>
+            </div>
           </div>
-        </div>
-      )}
+        )}
+      </div>
       {deleting && (
         <div className="backup-barrier">
           <div className="activity-indicator" />
         </div>
       )}
-    </div>
+    </PageScaffold>
   );
 }

@@ -1,34 +1,13 @@
 // @vitest-environment jsdom
-import type { CloudRevision } from '../../shared/records/cloud-revision.ts';
 import type { SyncBindingRow } from '../../shared/records/sync-binding.ts';
 import type { HeadCheck } from '../../shared/rpc/backup.ts';
 import { testRecord } from '../viewer/viewer-test-support.ts';
 import type { WebViewController } from '../webview/WebViewController.ts';
 import { DataBackupState, type BackupEnvironment } from './DataBackupState.ts';
+import { testBindingRow, testRevision } from './backup-test-support.ts';
 
-const row = (changes: Partial<SyncBindingRow> = {}): SyncBindingRow => ({
-  localProjectId: 'p1',
-  syncProjectId: 'space',
-  storageNamespaceId: 'ns',
-  syncCode: 'KVR-AAAA-BBBB-CCCC',
-  lastAppliedRevisionId: 'r1',
-  localDirty: 0,
-  updatedAt: 1,
-  ...changes,
-});
-
-const revision = (revisionId: string, webDataSha256 = 'cloud'): CloudRevision => ({
-  revisionId,
-  sourceDeviceId: 'd',
-  sourcePlatform: 'android',
-  archiveSize: 10,
-  archiveSha256: '',
-  completenessStatus: 'COMPLETE',
-  status: 'PUBLISHED',
-  manifest: { webDataSha256 },
-  createdAt: 1,
-  publishedAt: 1,
-});
+const row = testBindingRow;
+const revision = (id: string) => testRevision(id, 'cloud');
 
 /** The hidden bridge page as a script: it answers exports and restores on its channel. */
 function fakeBridge(answerRestore: (exact: boolean, count: number) => string | null) {

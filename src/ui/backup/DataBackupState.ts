@@ -41,6 +41,30 @@ export interface BackupEnvironment {
   debug?(line: string): void;
 }
 
+/** The confirmations of the restoring actions: button, message and title. */
+const RESTORE_CONFIRMS = {
+  pullNewer: [
+    '拉取最新备份',
+    '云端已有新的备份。拉取后会用最新云端备份覆盖本机网页数据，项目源码不会被修改。操作前会先创建本机回滚快照。',
+    '拉取最新备份到本机？',
+  ],
+  pull: [
+    '开始恢复',
+    '将使用最新云端备份覆盖本机网页数据，项目源码不会被修改。操作前会先创建本机回滚快照。',
+    '从备份恢复到本机？',
+  ],
+  record: [
+    '恢复此记录',
+    '将用该备份记录覆盖本机网页数据。恢复前会先在本机创建回滚快照，不会修改项目源码。恢复后如确认数据正确，可再手动备份到云端成为最新备份。',
+    '恢复这个备份记录？',
+  ],
+  revision: [
+    '恢复到本机',
+    '将从云端恢复网页数据。恢复前会先在本机创建回滚快照，不会修改项目源码。',
+    '从备份恢复到本机？',
+  ],
+} as const;
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const now = () => Date.now();
 
@@ -201,16 +225,46 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
   }
 
   async dropGoneBinding(): Promise<void> {
+    if (!(await this.forgetBinding('这份云端备份已被删除，请重新创建备份码'))) return;
+    this.env.toast('云端备份已删除，请重新创建备份码');
+  }
+
+  /** Deletes the project's binding row and shows the unbound page; false when the page is gone. */
+  private async forgetBinding(status: string): Promise<boolean> {
     await this.env.backup.deleteSyncBinding({ localProjectId: this.project.id });
-    if (!this.isShown()) return;
+    if (!this.isShown()) return false;
     this.binding = null;
     this.head = null;
     this.headChecked = false;
     this.localEqualsHead = null;
     this.codeRevealed = false;
-    this.statusText = '这份云端备份已被删除，请重新创建备份码';
-    this.changed();
-    this.env.toast('云端备份已删除，请重新创建备份码');
+    this.setStatus(status);
+    return true;
+  }
+
+  /** A binding just created or bound: its head is to be found out, its code hidden again. */
+  private takeNewBinding(binding: SyncBinding, headKnown: boolean, status: string): void {
+    this.binding = binding;
+    this.head = null;
+    this.headChecked = headKnown;
+    this.localEqualsHead = null;
+    this.codeRevealed = false;
+    this.setStatus(status);
+  }
+
+  /**
+   * The head for the current binding as the actions read it: shown with its check result; a space
+   * gone or a check that failed is an error of the action.
+   */
+  private async checkHead(binding: SyncBinding): Promise<CloudRevision | null | undefined> {
+    const check = await this.env.backup.fetchHeadRevision({ syncProjectId: binding.syncProjectId });
+    if (!this.isShown()) return undefined;
+    if ('gone' in check) throw new Error(check.gone);
+    this.head = check.head;
+    this.headChecked = true;
+    this.localEqualsHead = null;
+    this.setStatus(checkResultText(binding, check.head));
+    return check.head;
   }
 
   async refreshLocalDataStatus(): Promise<void> {
@@ -248,6 +302,11 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
   }
 
   // ---- actions ----
+
+  private confirmRestore(kind: keyof typeof RESTORE_CONFIRMS): Promise<boolean> {
+    const [label, message, title] = RESTORE_CONFIRMS[kind];
+    return this.env.confirm(label, message, title);
+  }
 
   private bridgeMissing(): boolean {
     if (this.bridgeReady) return false;
@@ -342,32 +401,15 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
   async pullLatestBackup(): Promise<void> {
     if (!this.binding || this.busy) return;
     if (this.bridgeMissing()) return;
-    const newer = this.cloudNewer;
-    const confirmed = newer
-      ? await this.env.confirm(
-          '拉取最新备份',
-          '云端已有新的备份。拉取后会用最新云端备份覆盖本机网页数据，项目源码不会被修改。操作前会先创建本机回滚快照。',
-          '拉取最新备份到本机？',
-        )
-      : await this.env.confirm(
-          '开始恢复',
-          '将使用最新云端备份覆盖本机网页数据，项目源码不会被修改。操作前会先创建本机回滚快照。',
-          '从备份恢复到本机？',
-        );
+    const confirmed = await this.confirmRestore(this.cloudNewer ? 'pullNewer' : 'pull');
     if (!confirmed || !this.isShown()) return;
     this.busy = true;
     this.setStatus('正在检测云端备份');
     try {
-      const binding = this.binding;
-      const check = await this.env.backup.fetchHeadRevision({ syncProjectId: binding.syncProjectId });
-      if (!this.isShown()) return;
-      if ('gone' in check) throw new Error(check.gone);
-      this.head = check.head;
-      this.headChecked = true;
-      this.localEqualsHead = null;
-      this.setStatus(checkResultText(binding, check.head));
-      if (!check.head) this.env.toast('云端暂无可恢复备份');
-      else await this.restoreRevision(check.head, false, true);
+      const head = await this.checkHead(this.binding);
+      if (head === undefined) return;
+      if (!head) this.env.toast('云端暂无可恢复备份');
+      else await this.restoreRevision(head, false, true);
     } catch (error) {
       if (this.isShown()) {
         const message = restoreErrorMessage(error);
@@ -387,17 +429,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
     if (!this.binding) return;
     if (this.bridgeMissing()) return;
     if (!skipConfirm) {
-      const confirmed = fromRecord
-        ? await this.env.confirm(
-            '恢复此记录',
-            '将用该备份记录覆盖本机网页数据。恢复前会先在本机创建回滚快照，不会修改项目源码。恢复后如确认数据正确，可再手动备份到云端成为最新备份。',
-            '恢复这个备份记录？',
-          )
-        : await this.env.confirm(
-            '恢复到本机',
-            '将从云端恢复网页数据。恢复前会先在本机创建回滚快照，不会修改项目源码。',
-            '从备份恢复到本机？',
-          );
+      const confirmed = await this.confirmRestore(fromRecord ? 'record' : 'revision');
       if (!confirmed || !this.isShown()) return;
     }
     const wasBusy = this.busy;
@@ -497,13 +529,8 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
       }
       await this.saveBinding(binding);
       if (!this.isShown()) return;
-      this.binding = binding;
       // A space just made has no head: that is known, not unchecked.
-      this.head = null;
-      this.headChecked = true;
-      this.localEqualsHead = null;
-      this.codeRevealed = false;
-      this.setStatus('备份码已创建');
+      this.takeNewBinding(binding, true, '备份码已创建');
       succeeded = true;
       if (this.bridgeReady) void this.refreshLocalDataStatus();
       this.env.toast('备份码已创建', { success: true });
@@ -537,25 +564,15 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
       const binding = SyncBinding.fromRow(row);
       await this.saveBinding(binding);
       if (!this.isShown()) return;
-      this.binding = binding;
-      this.head = null;
-      this.headChecked = false;
-      this.localEqualsHead = null;
-      this.codeRevealed = false;
-      this.setStatus('已绑定新的备份空间');
-      const check = await this.env.backup.fetchHeadRevision({ syncProjectId: binding.syncProjectId });
-      if (!this.isShown()) return;
-      if ('gone' in check) throw new Error(check.gone);
-      this.head = check.head;
-      this.headChecked = true;
-      this.localEqualsHead = null;
-      this.setStatus(checkResultText(binding, check.head));
+      this.takeNewBinding(binding, false, '已绑定新的备份空间');
+      const head = await this.checkHead(binding);
+      if (head === undefined) return;
       this.debug(`bindCode head result syncProjectId=${binding.syncProjectId}`);
       succeeded = true;
-      if (check.head) {
+      if (head) {
         this.setStatus('正在恢复最新云端备份');
         this.env.toast('已绑定备份码，正在恢复数据', { success: true });
-        await this.restoreRevision(check.head, false, true);
+        await this.restoreRevision(head, false, true);
       } else {
         if (this.bridgeReady) void this.refreshLocalDataStatus();
         this.env.toast('备份码已绑定', { success: true });
@@ -616,14 +633,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
     const result = await this.env.openRecords(this.binding);
     if (!this.isShown()) return;
     if (result === 'deleted') {
-      await this.env.backup.deleteSyncBinding({ localProjectId: this.project.id });
-      if (!this.isShown()) return;
-      this.binding = null;
-      this.head = null;
-      this.headChecked = false;
-      this.localEqualsHead = null;
-      this.codeRevealed = false;
-      this.setStatus('请选择备份方式');
+      await this.forgetBinding('请选择备份方式');
     } else if (result) {
       await this.restoreRevision(result, true);
     }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import type { CloudRevision } from '../../shared/records/cloud-revision.ts';
 import { SyncBinding } from '../../shared/records/sync-binding.ts';
 import {
   backupStatusLine,
@@ -14,31 +13,11 @@ import {
   statusCard,
   type BackupStatusInput,
 } from './backup-rules.ts';
+import { testBindingRow, testRevision } from './backup-test-support.ts';
 
 const binding = (lastAppliedRevisionId: string | null, localDirty = false) =>
-  SyncBinding.fromRow({
-    localProjectId: 'p',
-    syncProjectId: 's',
-    storageNamespaceId: 'n',
-    syncCode: 'KVR-AAAA-BBBB-CCCC',
-    lastAppliedRevisionId,
-    localDirty: localDirty ? 1 : 0,
-    updatedAt: 1,
-  });
-
-const revision = (revisionId: string, extra: Partial<CloudRevision> = {}): CloudRevision => ({
-  revisionId,
-  sourceDeviceId: 'd',
-  sourcePlatform: 'android',
-  archiveSize: 10,
-  archiveSha256: '',
-  completenessStatus: 'COMPLETE',
-  status: 'PUBLISHED',
-  manifest: null,
-  createdAt: 0,
-  publishedAt: 0,
-  ...extra,
-});
+  SyncBinding.fromRow(testBindingRow({ lastAppliedRevisionId, localDirty: localDirty ? 1 : 0 }));
+const revision = (revisionId: string) => testRevision(revisionId);
 
 const status = (changes: Partial<BackupStatusInput>): BackupStatusInput => ({
   binding: binding('r1'),

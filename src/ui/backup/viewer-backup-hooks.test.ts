@@ -1,34 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CloudRevision } from '../../shared/records/cloud-revision.ts';
 import type { SyncBindingRow } from '../../shared/records/sync-binding.ts';
 import type { HeadCheck, SnapshotFacts } from '../../shared/rpc/backup.ts';
 import type { ProjectViewerState } from '../viewer/ProjectViewerState.ts';
 import { viewerBackupHooks } from './viewer-backup-hooks.tsx';
+import { testBindingRow, testRevision } from './backup-test-support.ts';
 
 vi.mock('./DataBackupPage.tsx', () => ({ DataBackupPage: () => null }));
 
-const row = (lastAppliedRevisionId: string | null, localDirty: 0 | 1 = 0): SyncBindingRow => ({
-  localProjectId: 'p',
-  syncProjectId: 'space',
-  storageNamespaceId: 'ns',
-  syncCode: 'KVR-AAAA-BBBB-CCCC',
-  lastAppliedRevisionId,
-  localDirty,
-  updatedAt: 5,
-});
-
-const head = (revisionId: string, webDataSha256?: string): CloudRevision => ({
-  revisionId,
-  sourceDeviceId: '',
-  sourcePlatform: 'android',
-  archiveSize: 1,
-  archiveSha256: '',
-  completenessStatus: 'COMPLETE',
-  status: 'PUBLISHED',
-  manifest: webDataSha256 ? { webDataSha256 } : {},
-  createdAt: 1,
-  publishedAt: 1,
-});
+const row = (lastAppliedRevisionId: string | null, localDirty: 0 | 1 = 0) =>
+  testBindingRow({ localProjectId: 'p', lastAppliedRevisionId, localDirty });
+const head = (revisionId: string, webDataSha256?: string) => testRevision(revisionId, webDataSha256 ?? null);
 
 function setUp(binding: SyncBindingRow | null, check: HeadCheck | Error, facts: Partial<SnapshotFacts> = {}) {
   const saved: SyncBindingRow[] = [];
