@@ -72,6 +72,11 @@ function environment(binding: SyncBindingRow | null, heads: (HeadCheck | Error)[
         null
       ),
       createStaging: async () => (calls.push('createStaging'), { revisionId: 'r9' }),
+      createCode: async () => testBindingRow({ lastAppliedRevisionId: null, syncCode: 'KVR-NEW1-NEW2-NEW3' }),
+      bindCode: async (args?: { code: string }) =>
+        args!.code === 'KVR-GOOD-GOOD-GOOD'
+          ? testBindingRow({ lastAppliedRevisionId: 'r1', syncCode: args!.code })
+          : null,
     } as unknown as BackupEnvironment['backup'],
     readProjectById: async () => null,
     scheduleIdleStop: async () => null,
@@ -159,5 +164,47 @@ describe('backup', () => {
     await state.backupToCloud();
     expect(calls).toEqual(['confirm 开始备份', 'confirm 继续备份']);
     expect(state.busy).toBe(false);
+  });
+});
+
+describe('codes', () => {
+  it('creates a code, keeps the binding and shows the coach marks once', async () => {
+    const { env, saved, toasts, calls } = environment(null, [{ head: null }]);
+    let guides = 0;
+    const seen = new Map<string, boolean>();
+    env.showGuide = async () => (guides++, true);
+    env.getBool = async (key) => seen.get(key) ?? null;
+    env.setBool = async (key, value) => seen.set(key, value);
+    const state = new DataBackupState(testRecord(), env, fakeBridge(() => null).controller);
+    await started(state);
+    await state.createBackupCode();
+    expect(saved.map((binding) => binding.syncCode)).toEqual(['KVR-NEW1-NEW2-NEW3']);
+    expect(state.statusText).toBe('备份码已创建');
+    expect(toasts).toEqual(['备份码已创建']);
+    await vi.waitFor(() => expect(seen.get('sync_backup_guide_seen_v1')).toBe(true));
+    expect(guides).toBe(1);
+    expect(calls).not.toContain('download');
+  });
+
+  it('binds a code and restores the space’s head at once; a wrong code changes nothing', async () => {
+    const { env, saved, toasts, calls } = environment(null, [{ head: revision('r1') }]);
+    const state = new DataBackupState(testRecord(), env, fakeBridge(() => null).controller);
+    await started(state);
+    env.askCode = async () => 'KVR-BAD0-BAD0-BAD0';
+    await state.bindExistingCode();
+    expect(state.binding).toBeNull();
+    expect(toasts).toEqual(['备份码绑定失败']);
+    expect(state.statusText).toBe('绑定失败：备份码校验失败');
+
+    env.askCode = async () => 'KVR-GOOD-GOOD-GOOD';
+    await state.bindExistingCode();
+    expect(calls).toContain('download');
+    expect(state.restored).toBe(true);
+    expect(saved.at(-1)).toMatchObject({
+      syncCode: 'KVR-GOOD-GOOD-GOOD',
+      lastAppliedRevisionId: 'r1',
+      localDirty: 0,
+    });
+    expect(toasts.slice(1)).toEqual(['已绑定备份码，正在恢复数据', '已从备份恢复']);
   });
 });

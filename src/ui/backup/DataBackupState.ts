@@ -513,31 +513,22 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
     }
   }
 
-  async createBackupCode(): Promise<void> {
-    if (this.busy) return;
+  /**
+   * The frame of creating and binding a code: busy, a login made sure of, the failure's status and
+   * toast, and the coach marks after a success (`work` answers whether it succeeded).
+   */
+  private async runCodeAction(failure: { status: string; toast: string }, work: () => Promise<boolean>) {
     this.busy = true;
     this.setStatus('正在检查备份权限');
     let succeeded = false;
     try {
       await this.env.ensureLogin();
       if (!this.isShown()) return;
-      this.setStatus('正在创建新的备份码');
-      const row = await this.env.backup.createCode({ projectId: this.project.id });
-      const binding = row ? SyncBinding.fromRow(row) : null;
-      if (!binding || binding.syncProjectId === '' || binding.syncCode === '') {
-        throw new Error('备份码生成失败，请稍后重试');
-      }
-      await this.saveBinding(binding);
-      if (!this.isShown()) return;
-      // A space just made has no head: that is known, not unchecked.
-      this.takeNewBinding(binding, true, '备份码已创建');
-      succeeded = true;
-      if (this.bridgeReady) void this.refreshLocalDataStatus();
-      this.env.toast('备份码已创建', { success: true });
+      succeeded = await work();
     } catch (error) {
       if (this.isShown()) {
-        this.setStatus(`创建备份码失败：${errorMessage(error)}`);
-        this.env.toast('备份码创建失败');
+        this.setStatus(`${failure.status}${errorMessage(error)}`);
+        this.env.toast(failure.toast);
       }
     } finally {
       if (this.isShown()) {
@@ -547,28 +538,40 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
     }
   }
 
+  async createBackupCode(): Promise<void> {
+    if (this.busy) return;
+    await this.runCodeAction({ status: '创建备份码失败：', toast: '备份码创建失败' }, async () => {
+      this.setStatus('正在创建新的备份码');
+      const row = await this.env.backup.createCode({ projectId: this.project.id });
+      const binding = row ? SyncBinding.fromRow(row) : null;
+      if (!binding || binding.syncProjectId === '' || binding.syncCode === '') {
+        throw new Error('备份码生成失败，请稍后重试');
+      }
+      await this.saveBinding(binding);
+      if (!this.isShown()) return false;
+      // A space just made has no head: that is known, not unchecked.
+      this.takeNewBinding(binding, true, '备份码已创建');
+      if (this.bridgeReady) void this.refreshLocalDataStatus();
+      this.env.toast('备份码已创建', { success: true });
+      return true;
+    });
+  }
+
   async bindExistingCode(): Promise<void> {
     if (this.busy) return;
-    const hadBinding = this.binding !== null;
-    const code = await this.env.askCode(hadBinding);
+    const code = await this.env.askCode(this.binding !== null);
     if (!code || !this.isShown()) return;
-    this.busy = true;
-    this.setStatus('正在检查备份权限');
-    let succeeded = false;
-    try {
-      await this.env.ensureLogin();
-      if (!this.isShown()) return;
+    await this.runCodeAction({ status: '绑定失败：', toast: '备份码绑定失败' }, async () => {
       this.setStatus('正在绑定备份码');
       const row = await this.env.backup.bindCode({ projectId: this.project.id, code });
       if (!row) throw new Error('备份码校验失败');
       const binding = SyncBinding.fromRow(row);
       await this.saveBinding(binding);
-      if (!this.isShown()) return;
+      if (!this.isShown()) return false;
       this.takeNewBinding(binding, false, '已绑定新的备份空间');
       const head = await this.checkHead(binding);
-      if (head === undefined) return;
+      if (head === undefined) return false;
       this.debug(`bindCode head result syncProjectId=${binding.syncProjectId}`);
-      succeeded = true;
       if (head) {
         this.setStatus('正在恢复最新云端备份');
         this.env.toast('已绑定备份码，正在恢复数据', { success: true });
@@ -577,17 +580,8 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
         if (this.bridgeReady) void this.refreshLocalDataStatus();
         this.env.toast('备份码已绑定', { success: true });
       }
-    } catch (error) {
-      if (this.isShown()) {
-        this.setStatus(`绑定失败：${errorMessage(error)}`);
-        this.env.toast('备份码绑定失败');
-      }
-    } finally {
-      if (this.isShown()) {
-        this.setBusy(false);
-        if (succeeded) void this.showBackupGuide();
-      }
-    }
+      return true;
+    });
   }
 
   async resetBackupCode(): Promise<void> {
