@@ -196,9 +196,8 @@ export class BackupWork {
     const verify = async (downloaded: string) => {
       const { size } = await fs.stat(downloaded);
       const sha = await sha256OfFile(downloaded);
-      const matches =
-        (revision.archiveSize <= 0 || size === revision.archiveSize) &&
-        (revision.archiveSha256 === '' || sha === revision.archiveSha256.toLowerCase());
+      // A revision that names no digest cannot be checked, so it is not read either.
+      const matches = size === revision.archiveSize && sha === revision.archiveSha256.toLowerCase();
       if (!matches) logLine('Backup', `downloaded archive does not match revision ${revision.revisionId}`);
       return matches;
     };
