@@ -20,6 +20,7 @@ import {
 import {
   closeBrowser,
   newHome,
+  readPrefs,
   removeHome,
   startApp,
   testProjectOrigin,
@@ -173,6 +174,46 @@ describe('web-data backup', () => {
       expect(restored?.lastAppliedRevisionId).toBe(
         (await other.work.sync.fetchHeadRevision(binding.syncProjectId))?.revisionId,
       );
+    } finally {
+      other.cleanUp();
+      removeHome(otherHome);
+    }
+  });
+
+  it('binds the code through its dialog, restores the newest backup and shows the coach marks once', async () => {
+    const otherHome = newHome();
+    const other = cloudOf(otherHome, server.url, 'third-device');
+    try {
+      await other.login();
+      const joined = (await other.work.sync.bindCode({ id: 'elsewhere' }, binding.syncCode))!;
+      await other.publish(joined, { localStorage: [{ key: 'third', value: '3' }], indexedDB: [] });
+      // The viewer checks again when it is opened: leave it and come back.
+      await page.getByTestId('viewer-back').click();
+      await page.getByTestId('project-viewer').waitFor({ state: 'detached' });
+      await openProject(page, project);
+      await page.getByTestId('cloud-newer-banner').waitFor({ timeout: 10_000 });
+      await page.locator('.cloud-newer-open').click();
+      await backupReady(page);
+
+      await page.getByTestId('backup-code-reveal').click();
+      expect(await page.getByTestId('backup-code').textContent()).toBe(binding.syncCode);
+      await page.getByText('更换备份码').click();
+      await page.getByTestId('backup-code-input').fill(`  ${binding.syncCode}  `);
+      await page.getByTestId('backup-code-bind').click();
+      await waitForToast(page, '已从备份恢复');
+      expect((await webData(await bridgeFrame(page, project))).items).toEqual({ third: '3' });
+      // The code is hidden again once a binding is taken.
+      expect(await page.getByTestId('backup-code').textContent()).toBe(
+        `KVR-****-****-${binding.syncCode.slice(-4)}`,
+      );
+
+      const coach = page.getByTestId('backup-coach');
+      for (const step of ['0', '1', '2', '3']) {
+        await expect.poll(() => coach.getAttribute('data-step'), { timeout: 10_000 }).toBe(step);
+        await coach.click();
+      }
+      await coach.waitFor({ state: 'detached' });
+      await expect.poll(() => readPrefs(home).sync_backup_guide_seen_v1).toBe(true);
     } finally {
       other.cleanUp();
       removeHome(otherHome);

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
 import { useRoute } from '../core/navigator.tsx';
 import { globalRectOf } from '../projects/CreateProjectGuide.tsx';
 import { clamp, guideAnimationValue, type Rect } from '../projects/guide-geometry.ts';
@@ -49,6 +50,10 @@ export function BackupCoachMarks({
   const { pop } = useRoute();
   const [step, setStep] = useState(0);
   const [target, setTarget] = useState<{ rect: Rect; width: number; height: number } | null>(null);
+  // The marks sit in a modal route over the page: they cover the page's own box, wherever it is.
+  const [layer, setLayer] = useState<{ left: number; top: number; width: number; height: number } | null>(
+    null,
+  );
   const [startedAt] = useState(() => performance.now());
   const text = useRef<HTMLDivElement>(null);
   const arrow = useRef<HTMLDivElement>(null);
@@ -57,6 +62,7 @@ export function BackupCoachMarks({
     const rect = globalRectOf(anchors[step]?.current ?? null, screen.current);
     const box = screen.current?.getBoundingClientRect();
     setTarget(rect && box ? { rect, width: box.width, height: box.height } : null);
+    setLayer(box ? { left: box.left, top: box.top, width: box.width, height: box.height } : null);
   }, [step, anchors, screen]);
 
   useEffect(() => {
@@ -89,8 +95,16 @@ export function BackupCoachMarks({
   const above = target ? coachMarkPlacement(target.rect, target.width, target.height, 0, 0.5).above : false;
   const [curve, head] = above ? ARROW_DOWN : ARROW_UP;
   const onTap = () => (step < 3 ? setStep(step + 1) : pop(true));
-  return (
-    <div className="backup-coach" data-testid="backup-coach" data-step={step} onClick={onTap}>
+  // Drawn at the document's top level: the route's own box is centred and animated, and a transformed
+  // ancestor would move a fixed layer with it.
+  return createPortal(
+    <div
+      className="backup-coach"
+      data-testid="backup-coach"
+      data-step={step}
+      style={layer ?? undefined}
+      onClick={onTap}
+    >
       {target ? (
         <>
           <div ref={arrow} className="backup-coach-arrow">
@@ -107,6 +121,7 @@ export function BackupCoachMarks({
         <div className="backup-coach-text centred">{STEPS[step]}</div>
       )}
       <div className="backup-coach-footer">{step < 3 ? '点击屏幕任意位置继续' : '点击屏幕任意位置完成'}</div>
-    </div>
+    </div>,
+    document.body,
   );
 }
