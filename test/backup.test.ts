@@ -219,6 +219,25 @@ describe('web-data backup', () => {
       removeHome(otherHome);
     }
   });
+
+  it('deletes the cloud backup from the records page and creates a new code', async () => {
+    await page.getByTestId('backup-records-button').click();
+    await page.getByTestId('backup-revision').first().waitFor();
+    expect(await page.getByTestId('backup-revision').count()).toBeGreaterThanOrEqual(4);
+    await page.getByRole('button', { name: '删除云端备份' }).click();
+    await confirmWith(page, '彻底删除');
+    await waitForToast(page, '云端备份已删除');
+    await page.getByTestId('backup-intro').waitFor();
+    expect(await bindingIn(home, project.id)).toBeNull();
+    await expect(cloud.work.sync.fetchHeadRevision(binding.syncProjectId)).rejects.toThrow('不存在');
+
+    await page.getByRole('button', { name: '创建备份码' }).click();
+    await waitForToast(page, '备份码已创建');
+    const created = await bindingIn(home, project.id);
+    expect(created?.syncCode).toMatch(/^KVR-/);
+    expect(created?.syncProjectId).not.toBe(binding.syncProjectId);
+    await expect.poll(() => page.getByTestId('backup-status').getAttribute('data-kind')).toBe('noBackup');
+  });
 });
 
 async function openedFrame(page: Page, project: ProjectRecord): Promise<Frame> {
