@@ -8,7 +8,8 @@ import { openServerDatabase, type ServerDatabase } from './db.ts';
 import { EmailCodes } from './email-codes.ts';
 import { ObjectStore } from './object-store.ts';
 import { uploadEndpoints } from './upload-endpoints.ts';
-import type { EndpointTable, ServerServices } from './endpoints.ts';
+import { syncEndpoints } from './sync-endpoints.ts';
+import { findEndpoint, type EndpointTable, type ServerServices } from './endpoints.ts';
 import { bearerToken, checkFrame, refuse, sealReply, type Envelope, type FrameKeys } from './frame.ts';
 
 /** The largest request body the API takes; files travel through pre-signed addresses instead. */
@@ -75,6 +76,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     ...accountEndpoints(services),
     ...appEndpoints(services),
     ...uploadEndpoints(services),
+    ...syncEndpoints(services),
   };
 
   let port = 0;
@@ -111,14 +113,13 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     }
     // Pre-signed addresses carry their right in their signature: no API frame, no token.
     if (services.objects.handle(request, response, url)) return;
-    const endpoint = Object.hasOwn(endpoints, `${request.method} ${url.pathname}`)
-      ? endpoints[`${request.method} ${url.pathname}`]!
-      : undefined;
-    if (!endpoint) {
+    const found = findEndpoint(endpoints, request.method ?? '', url.pathname);
+    if (!found) {
       request.resume();
       send(404, refuse(404, '接口不存在'));
       return;
     }
+    const { endpoint, params } = found;
     readBody(request, MAX_REQUEST_BYTES).then(
       (rawBody) => {
         if (rawBody === null) {
@@ -134,7 +135,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
           return send(401, refuse(401, '登录状态已失效，请重新登录'));
         }
         try {
-          send(200, endpoint.handle({ body: frame.body, query: url.searchParams, session }));
+          send(200, endpoint.handle({ body: frame.body, query: url.searchParams, session, params }));
         } catch (error) {
           log(
             `${request.method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`,

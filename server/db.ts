@@ -91,6 +91,47 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX stored_objects_by_owner ON stored_objects (owner_uid);
   `,
+  `
+  -- Backup spaces of the web-data sync. Only the SHA-256 of a backup code is kept: the code is a
+  -- bearer credential, and a copy of this file must not let anyone join a space.
+  CREATE TABLE sync_projects (
+    id TEXT PRIMARY KEY,
+    owner_uid INTEGER NOT NULL,
+    local_project_id TEXT NOT NULL,
+    project_name TEXT NOT NULL,
+    storage_namespace_id TEXT NOT NULL,
+    code_hash TEXT NOT NULL UNIQUE,
+    head_revision_id TEXT,
+    created_at INTEGER NOT NULL,
+    deleted_at INTEGER
+  );
+  -- Accounts that joined a space by its code.
+  CREATE TABLE sync_members (
+    sync_project_id TEXT NOT NULL REFERENCES sync_projects (id),
+    uid INTEGER NOT NULL,
+    device_id TEXT NOT NULL,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (sync_project_id, uid)
+  );
+  CREATE TABLE sync_revisions (
+    revision_id TEXT PRIMARY KEY,
+    sync_project_id TEXT NOT NULL REFERENCES sync_projects (id),
+    parent_revision_id TEXT NOT NULL,
+    source_uid INTEGER NOT NULL,
+    source_device_id TEXT NOT NULL,
+    source_platform TEXT NOT NULL,
+    source_app_version TEXT NOT NULL,
+    archive_size INTEGER NOT NULL,
+    archive_sha256 TEXT NOT NULL,
+    manifest TEXT NOT NULL,
+    completeness_status TEXT NOT NULL,
+    status TEXT NOT NULL,
+    object_key TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    published_at INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX sync_revisions_by_space ON sync_revisions (sync_project_id, published_at);
+  `,
 ];
 
 export const SERVER_SCHEMA_VERSION = migrations.length;

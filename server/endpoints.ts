@@ -10,6 +10,8 @@ export interface EndpointContext {
   body: JsonObject | null;
   query: URLSearchParams;
   session: Session | null;
+  /** The values of a path's `{name}` segments, each a plain id (letters, digits, "-", "_"). */
+  params: Readonly<Record<string, string>>;
 }
 
 export interface Endpoint {
@@ -18,8 +20,37 @@ export interface Endpoint {
   handle(context: EndpointContext): Envelope;
 }
 
-/** Endpoints by "METHOD /path". */
+/** Endpoints by "METHOD /path"; a path segment `{name}` takes one id-like segment of the request's path. */
 export type EndpointTable = Record<string, Endpoint>;
+
+const PARAM_VALUE = /^[A-Za-z0-9_-]{1,100}$/;
+
+/** The endpoint for a request: an exact path first, else the first pattern whose segments all match. */
+export function findEndpoint(
+  table: EndpointTable,
+  method: string,
+  pathname: string,
+): { endpoint: Endpoint; params: Record<string, string> } | null {
+  const exact = `${method} ${pathname}`;
+  if (Object.hasOwn(table, exact)) return { endpoint: table[exact]!, params: {} };
+  const segments = pathname.split('/');
+  for (const [key, endpoint] of Object.entries(table)) {
+    const space = key.indexOf(' ');
+    if (key.slice(0, space) !== method || !key.includes('{')) continue;
+    const pattern = key.slice(space + 1).split('/');
+    if (pattern.length !== segments.length) continue;
+    const params: Record<string, string> = {};
+    const matches = pattern.every((part, i) => {
+      const segment = segments[i]!;
+      if (!part.startsWith('{')) return part === segment;
+      if (!PARAM_VALUE.test(segment)) return false;
+      params[part.slice(1, -1)] = segment;
+      return true;
+    });
+    if (matches) return { endpoint, params };
+  }
+  return null;
+}
 
 /** What the endpoint modules are built from. */
 export interface ServerServices {

@@ -24,3 +24,8 @@ export function networkBootstrapSource(): string {
 export function largeLocalStorageBridgeSource(): string {
   return pageScript('large-local-storage-bridge.js');
 }
+
+/** The sync bridge page: a complete HTML document the backup reads and writes a project's web data with. */
+export function syncBridgePageSource(): string {
+  return pageScript('sync-bridge-page.html');
+}

@@ -11,6 +11,7 @@ import { createProjectsHandlers } from '../projects/projects-handlers.ts';
 import { createPreviewHandlers } from '../preview/preview-handlers.ts';
 import { createEditorsHandlers } from '../editors/editors-handlers.ts';
 import { webViewBridgeScript } from '../webview/bridge-script.ts';
+import { createBackupHandlers } from '../backup/backup-handlers.ts';
 import { ProjectStore } from '../store/project-store.ts';
 import { projectDirectory } from '../store/project-folders.ts';
 
@@ -35,5 +36,6 @@ export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandle
       projectDirectory: (id) => projectDirectory(deps.folder, id),
       bridgeScript: () => webViewBridgeScript(deps.uiOrigin()),
     }),
+    backup: createBackupHandlers(deps, host),
   };
 }

@@ -42,6 +42,12 @@ function prepareStatements(db: ProjectDb) {
        WHERE storageOriginMode = ? AND storagePort BETWEEN ? AND ?`,
     ),
     bindingById: db.prepare('SELECT * FROM sync_project_bindings WHERE localProjectId = ? LIMIT 1'),
+    saveBinding: db.prepare(
+      `INSERT OR REPLACE INTO sync_project_bindings
+         (localProjectId, syncProjectId, storageNamespaceId, syncCode, lastAppliedRevisionId, localDirty, updatedAt)
+       VALUES (@localProjectId, @syncProjectId, @storageNamespaceId, @syncCode, @lastAppliedRevisionId, @localDirty, @updatedAt)`,
+    ),
+    deleteBinding: db.prepare('DELETE FROM sync_project_bindings WHERE localProjectId = ?'),
   };
 }
 
@@ -139,5 +145,14 @@ export class ProjectStore {
     const row = (await this.statements()).bindingById.get(localProjectId) as
       Record<string, unknown> | undefined;
     return row ? SyncBinding.fromRow(row) : null;
+  }
+
+  /** Writes the whole binding; one with the same `localProjectId` is replaced. */
+  async saveSyncBinding(binding: SyncBinding): Promise<void> {
+    (await this.statements()).saveBinding.run(SyncBinding.toMap(binding));
+  }
+
+  async deleteSyncBinding(localProjectId: string): Promise<void> {
+    (await this.statements()).deleteBinding.run(localProjectId);
   }
 }

@@ -16,7 +16,7 @@ export interface SyncBindingRow {
   storageNamespaceId: string;
   syncCode: string;
   lastAppliedRevisionId: string | null;
-  localDirty: number;
+  localDirty: 0 | 1;
   updatedAt: number;
 }
 
@@ -24,7 +24,8 @@ type Row = Readonly<Record<string, unknown>>;
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
-function fromRow(row: Row): SyncBinding {
+function fromRow(source: Row | SyncBindingRow): SyncBinding {
+  const row = source as Row;
   const updatedAt = row.updatedAt;
   let stamp = 0;
   if (updatedAt !== null && updatedAt !== undefined) {

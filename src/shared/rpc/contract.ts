@@ -10,6 +10,7 @@ import { projectsArea } from './projects.ts';
 import { hostWindowArea, hostWindowEvents } from './host-window.ts';
 import { previewArea } from './preview.ts';
 import { editorsArea } from './editors.ts';
+import { backupArea } from './backup.ts';
 
 /**
  * Every RPC area the engine serves. Later areas (store, preview, api, ...) are added here with their
@@ -27,6 +28,7 @@ export const contract = {
   hostWindow: hostWindowArea,
   preview: previewArea,
   editors: editorsArea,
+  backup: backupArea,
 } satisfies Record<string, AreaSpec>;
 
 export type Contract = typeof contract;

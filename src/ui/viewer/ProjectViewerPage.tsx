@@ -19,6 +19,7 @@ import { ProjectViewerState, type ViewerEnvironment } from './ProjectViewerState
 import { backButtonPosition, EDGE_SWIPE_STRIP_WIDTH } from './viewer-rules.ts';
 import { ViewerIcon } from './viewer-icons.tsx';
 import { DebugLogButton } from './WebDebugLogPanel.tsx';
+import { viewerBackupHooks } from '../backup/viewer-backup-hooks.tsx';
 
 function useScreenSize(): { width: number; height: number } {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
@@ -62,6 +63,7 @@ export function ProjectViewerPage({ project }: { project: ProjectRecord }) {
       requestOsPermission,
       saveExportFile,
       onSpeechEvent: (listener) => onEngineEvent('speechEvent', listener),
+      backup: viewerBackupHooks(),
     };
     return new ProjectViewerState(project, env);
   });

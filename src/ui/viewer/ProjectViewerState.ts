@@ -97,6 +97,8 @@ export interface ViewerEnvironment {
 
 interface PendingSnapshot {
   finished: boolean;
+  /** The snapshot stays on the sync bridge for the engine to take; only the page's answer is awaited. */
+  leftOnBridge?: boolean;
   resolve(value: Record<string, unknown>): void;
   reject(error: Error): void;
 }
@@ -128,9 +130,6 @@ export class ProjectViewerState extends ChangeNotifier {
   readonly mediaPicker: MediaPicker;
   readonly mediaProcessor: WebChromeContext['mediaProcessor'];
   readonly projectStore: ViewerEnvironment['store'];
-  /** The cloud sync service and the snapshot codec arrive with the web-data backup. */
-  syncService: unknown = null;
-  snapshotCodec: unknown = null;
   readonly pendingSnapshotRequests = new Map<string, PendingSnapshot>();
   webDebugLog: readonly WebDebugLogEntry[] = [];
   loading = true;
@@ -383,6 +382,11 @@ export class ProjectViewerState extends ChangeNotifier {
       request.reject(new Error(typeof data.error === 'string' && data.error ? data.error : 'JS error'));
       return;
     }
+    if (request.leftOnBridge) {
+      request.finished = true;
+      request.resolve({});
+      return;
+    }
     let payload: string | null = null;
     try {
       payload = await this.env.preview.takeBridgePayload(data.token);
@@ -399,14 +403,17 @@ export class ProjectViewerState extends ChangeNotifier {
     request.resolve(parsed ?? {});
   }
 
-  /** Registers a snapshot request of the page under `token` (the changed-flag check makes them). */
-  expectStorageSnapshot(token: string): Promise<Record<string, unknown>> {
+  /**
+   * Registers a snapshot request of the page under `token` (the changed-flag check makes them). With
+   * `leftOnBridge` the answer only says the page posted it; the engine takes the snapshot itself.
+   */
+  expectStorageSnapshot(token: string, leftOnBridge = false): Promise<Record<string, unknown>> {
     return new Promise((resolve, reject) => {
       if (!this.isOpen()) {
         reject(new Error('网页预览页面已关闭'));
         return;
       }
-      this.pendingSnapshotRequests.set(token, { finished: false, resolve, reject });
+      this.pendingSnapshotRequests.set(token, { finished: false, leftOnBridge, resolve, reject });
     });
   }
 

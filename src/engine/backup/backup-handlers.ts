@@ -1,0 +1,312 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { JsonObject } from '../../shared/api/envelope.ts';
+import { snapshotHasData, summariseSnapshot } from '../../shared/backup/web-data-snapshot.ts';
+import type { CloudRevision } from '../../shared/records/cloud-revision.ts';
+import { SyncBinding, type SyncBindingRow } from '../../shared/records/sync-binding.ts';
+import type { backupArea } from '../../shared/rpc/backup.ts';
+import type { AreaHandlers } from '../../shared/rpc/define.ts';
+import { apiClientFor } from '../api/api-runtime.ts';
+import { uploadFileToUploadUrl } from '../api/presigned-upload.ts';
+import { errorText, logLine } from '../app/diagnostics.ts';
+import { APP_VERSION } from '../app/version.ts';
+import { computeDeviceId, deviceName, type DeviceChannel } from '../host/device-identity.ts';
+import { syncBridgePageSource } from '../preview/page-scripts.ts';
+import { previewServer, type PreviewServer } from '../preview/preview-server.ts';
+import type { EngineDeps } from '../rpc/deps.ts';
+import { projectDirectory } from '../store/project-folders.ts';
+import { ProjectStore } from '../store/project-store.ts';
+import { CloudBackupGoneError, SyncService } from './sync-service.ts';
+import {
+  buildSnapshotArchive,
+  fileNamePart,
+  readSnapshotArchive,
+  webDataFingerprint,
+} from './web-data-snapshot-codec.ts';
+
+/** The preview server's holder name for the backup page: its idle stop waits for every holder. */
+export const BACKUP_HOLDER = 'backup';
+/** Snapshots kept for packing; an older one is dropped when more arrive (a page left mid-way). */
+const MAX_KEPT_SNAPSHOTS = 4;
+
+interface KeptArchive {
+  file: string;
+  manifest: JsonObject;
+  archiveSha256: string;
+  archiveSize: number;
+  binding: SyncBinding;
+  deviceId: string;
+  parentRevisionId: string;
+  staging: { uploadUrl: string; revisionId: string } | null;
+}
+
+type BackupDeps = Pick<EngineDeps, 'env' | 'prefs' | 'folder'>;
+
+const newHandle = () => randomBytes(16).toString('hex');
+
+const bindingOf = (row: SyncBindingRow) => SyncBinding.fromRow({ ...row });
+
+/**
+ * The engine's side of the web-data backup. Snapshots and archives stay here, named by the page's
+ * token or a handle; a page's snapshot is held at most once in memory and archives live on disk in
+ * the private temporary folder until they are published, restored from or discarded.
+ */
+export class BackupWork {
+  private readonly snapshots = new Map<string, unknown>();
+  private readonly archives = new Map<string, KeptArchive>();
+  readonly sync: SyncService;
+  readonly store: ProjectStore;
+  readonly tempDir: string;
+
+  constructor(
+    private readonly deps: BackupDeps,
+    private readonly host: DeviceChannel,
+    private readonly preview: PreviewServer = previewServer(),
+  ) {
+    this.store = new ProjectStore(deps.folder);
+    this.tempDir = path.join(deps.folder.temp, 'backup');
+    this.sync = new SyncService(
+      apiClientFor(deps),
+      { deviceId: () => computeDeviceId(host), deviceName: () => deviceName(host) },
+      APP_VERSION,
+    );
+  }
+
+  async loadSyncBridgePage(
+    projectId: string,
+    settings: { enhancedNetworkEnabled: boolean; enhancedNetworkAllowHttp: boolean },
+  ) {
+    const project = await this.store.readProjectById(projectId);
+    if (!project) throw new Error('项目不存在');
+    const rootDir = await projectDirectory(this.deps.folder, project.id);
+    const urls = await this.preview.startPreviewServer(
+      project,
+      rootDir,
+      settings,
+      syncBridgePageSource(),
+      BACKUP_HOLDER,
+    );
+    return urls.syncBridgeUri;
+  }
+
+  takeSnapshot(token: string, keep: boolean) {
+    const text = this.preview.takeBridgePayload(token);
+    if (!text) throw new Error('本地备份数据读取失败');
+    const snapshot: unknown = JSON.parse(text);
+    const fingerprint = webDataFingerprint(snapshot);
+    const facts = {
+      ...fingerprint,
+      hasData: snapshotHasData(snapshot),
+      summary: summariseSnapshot(snapshot),
+    };
+    logLine('Backup', `bridge message via=http bytes=${text.length} ${facts.summary}`);
+    if (keep) {
+      this.snapshots.set(token, snapshot);
+      for (const old of this.snapshots.keys()) {
+        if (this.snapshots.size <= MAX_KEPT_SNAPSHOTS) break;
+        this.snapshots.delete(old);
+      }
+    }
+    return facts;
+  }
+
+  async buildArchive(token: string, row: SyncBindingRow, parentRevisionId: string, rollback: boolean) {
+    const snapshot = this.snapshots.get(token);
+    if (snapshot === undefined) throw new Error('本地备份数据读取失败');
+    this.snapshots.delete(token);
+    const binding = bindingOf(row);
+    const deviceId = await computeDeviceId(this.host);
+    const archive = await buildSnapshotArchive(this.tempDir, {
+      binding,
+      localProjectId: binding.localProjectId,
+      parentRevisionId,
+      appVersion: APP_VERSION,
+      deviceId,
+      snapshot,
+    });
+    let file = archive.file;
+    if (rollback) {
+      file = `${archive.file}.rollback.zip`;
+      await fs.rename(archive.file, file);
+    }
+    const archiveId = newHandle();
+    this.archives.set(archiveId, { ...archive, file, binding, deviceId, parentRevisionId, staging: null });
+    logLine(
+      'Backup',
+      `upload archive created syncProjectId=${binding.syncProjectId} archiveSize=${archive.archiveSize} sha256=${archive.archiveSha256}`,
+    );
+    return {
+      archiveId,
+      archiveSha256: archive.archiveSha256,
+      archiveSize: archive.archiveSize,
+      manifest: archive.manifest,
+    };
+  }
+
+  private kept(archiveId: string): KeptArchive {
+    const archive = this.archives.get(archiveId);
+    if (!archive) throw new Error('备份文件已不存在');
+    return archive;
+  }
+
+  async createStaging(archiveId: string) {
+    const archive = this.kept(archiveId);
+    const data = await this.sync.createStaging(archive.binding, {
+      parentRevisionId: archive.parentRevisionId,
+      deviceId: archive.deviceId,
+      archiveSize: archive.archiveSize,
+      archiveSha256: archive.archiveSha256,
+      manifest: archive.manifest,
+    });
+    const uploadUrl =
+      data?.upload_url === undefined || data.upload_url === null ? '' : String(data.upload_url);
+    const revisionId =
+      data?.revision_id === undefined || data.revision_id === null ? '' : String(data.revision_id);
+    if (uploadUrl === '' || revisionId === '') throw new Error('云端上传地址创建失败');
+    archive.staging = { uploadUrl, revisionId };
+    return { revisionId };
+  }
+
+  async uploadArchive(archiveId: string) {
+    const archive = this.kept(archiveId);
+    if (!archive.staging) return false;
+    return uploadFileToUploadUrl(archive.staging.uploadUrl, archive.file, 'application/zip');
+  }
+
+  async finalize(archiveId: string): Promise<CloudRevision | null> {
+    const archive = this.kept(archiveId);
+    if (!archive.staging) return null;
+    const head = await this.sync.finalize(archive.binding, archive.staging.revisionId, {
+      archiveSha256: archive.archiveSha256,
+      archiveSize: archive.archiveSize,
+      deviceId: archive.deviceId,
+      manifest: archive.manifest,
+    });
+    if (head) await this.discard(archiveId);
+    return head;
+  }
+
+  async downloadRevisionArchive(row: SyncBindingRow, revision: CloudRevision): Promise<string | null> {
+    const binding = bindingOf(row);
+    const file = path.join(
+      this.tempDir,
+      `kvr_sync_pull_${fileNamePart(revision.revisionId)}_${newHandle().slice(0, 8)}.zip`,
+    );
+    const verify = async (downloaded: string) => {
+      const { size } = await fs.stat(downloaded);
+      const sha = await sha256OfFile(downloaded);
+      // A revision that names no digest cannot be checked, so it is not read either.
+      const matches = size === revision.archiveSize && sha === revision.archiveSha256.toLowerCase();
+      if (!matches) logLine('Backup', `downloaded archive does not match revision ${revision.revisionId}`);
+      return matches;
+    };
+    const got = await this.sync.downloadRevisionArchive(binding, revision, file, verify);
+    if (!got) return null;
+    const archiveId = newHandle();
+    this.archives.set(archiveId, {
+      file: got,
+      manifest: {},
+      archiveSha256: revision.archiveSha256,
+      archiveSize: revision.archiveSize,
+      binding,
+      deviceId: '',
+      parentRevisionId: '',
+      staging: null,
+    });
+    return archiveId;
+  }
+
+  async stageArchiveRestore(archiveId: string, token: string) {
+    const archive = this.kept(archiveId);
+    const snapshot = await readSnapshotArchive(archive.file);
+    const payload = JSON.stringify(snapshot);
+    this.preview.storeBridgePayload(token, payload);
+    logLine('Backup', `bridge restore payload stored bytes=${payload.length}`);
+    return { bytes: payload.length };
+  }
+
+  async discard(archiveId: string): Promise<void> {
+    const archive = this.archives.get(archiveId);
+    this.archives.delete(archiveId);
+    if (archive) await fs.rm(archive.file, { force: true }).catch(() => undefined);
+  }
+}
+
+async function sha256OfFile(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+const works = new WeakMap<BackupDeps, BackupWork>();
+
+export function backupWorkFor(deps: BackupDeps, host: DeviceChannel): BackupWork {
+  let work = works.get(deps);
+  if (!work) works.set(deps, (work = new BackupWork(deps, host)));
+  return work;
+}
+
+const partialBinding = (syncProjectId: string) =>
+  SyncBinding.fromRow({
+    localProjectId: '',
+    syncProjectId,
+    storageNamespaceId: '',
+    syncCode: '',
+    updatedAt: 0,
+  });
+
+export function createBackupHandlers(deps: BackupDeps, host: DeviceChannel): AreaHandlers<typeof backupArea> {
+  const work = backupWorkFor(deps, host);
+  const projectOf = async (projectId: string) => {
+    const project = await work.store.readProjectById(projectId);
+    if (!project) throw new Error('项目不存在');
+    return project;
+  };
+  return {
+    getSyncBinding: async ({ localProjectId }) => {
+      const binding = await work.store.getSyncBinding(localProjectId);
+      return binding ? SyncBinding.toMap(binding) : null;
+    },
+    saveSyncBinding: async ({ binding }) => {
+      await work.store.saveSyncBinding(bindingOf(binding));
+      return null;
+    },
+    deleteSyncBinding: async ({ localProjectId }) => {
+      await work.store.deleteSyncBinding(localProjectId);
+      return null;
+    },
+    loadSyncBridgePage: ({ projectId, ...settings }) => work.loadSyncBridgePage(projectId, settings),
+    createCode: async ({ projectId }) => {
+      const binding = await work.sync.createCode(await projectOf(projectId));
+      return binding ? SyncBinding.toMap(binding) : null;
+    },
+    bindCode: async ({ projectId, code }) => {
+      const binding = await work.sync.bindCode(await projectOf(projectId), code);
+      return binding ? SyncBinding.toMap(binding) : null;
+    },
+    fetchHeadRevision: async ({ syncProjectId }) => {
+      try {
+        return { head: await work.sync.fetchHeadRevision(syncProjectId) };
+      } catch (error) {
+        if (error instanceof CloudBackupGoneError) return { gone: error.message };
+        throw new Error(errorText(error));
+      }
+    },
+    listRevisions: ({ syncProjectId }) => work.sync.listRevisions(syncProjectId),
+    resetCode: ({ syncProjectId }) => work.sync.resetCode(partialBinding(syncProjectId)),
+    deleteCloudBackup: ({ syncProjectId }) => work.sync.deleteCloudBackup(partialBinding(syncProjectId)),
+    takeSnapshot: ({ token, keep }) => work.takeSnapshot(token, keep),
+    buildSnapshotArchive: ({ token, binding, parentRevisionId, rollback }) =>
+      work.buildArchive(token, binding, parentRevisionId, rollback),
+    createStaging: ({ archiveId }) => work.createStaging(archiveId),
+    uploadArchive: ({ archiveId }) => work.uploadArchive(archiveId),
+    finalize: ({ archiveId }) => work.finalize(archiveId),
+    downloadRevisionArchive: ({ binding, revision }) => work.downloadRevisionArchive(binding, revision),
+    stageArchiveRestore: ({ archiveId, token }) => work.stageArchiveRestore(archiveId, token),
+    discardArchive: async ({ archiveId }) => {
+      await work.discard(archiveId);
+      return null;
+    },
+  };
+}

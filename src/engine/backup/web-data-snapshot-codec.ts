@@ -1,0 +1,282 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import yazl from 'yazl';
+import { isJsonObject, type JsonObject } from '../../shared/api/envelope.ts';
+import {
+  recordCountOf,
+  snapshotHasData,
+  summariseSnapshot,
+  webDataListsOf,
+  writeCanonicalWebData,
+  type WebDataLists,
+} from '../../shared/backup/web-data-snapshot.ts';
+import type { SyncBinding } from '../../shared/records/sync-binding.ts';
+import { errorText } from '../app/diagnostics.ts';
+
+const MiB = 1024 * 1024;
+
+/** What a snapshot archive may unpack to: three entries are expected, sizes are counted as they inflate. */
+export interface SnapshotArchiveLimits {
+  maxEntries: number;
+  maxInflatedBytes: number;
+}
+
+export const DEFAULT_SNAPSHOT_ARCHIVE_LIMITS: SnapshotArchiveLimits = {
+  maxEntries: 64,
+  maxInflatedBytes: 512 * MiB,
+};
+
+export const UNSAFE_ENTRY_PATH = '快照文件路径不安全';
+
+export interface WebDataFingerprint {
+  webDataSha256: string;
+  webDataSizeBytes: number;
+}
+
+/** A packed snapshot: the ZIP in the temporary folder and the manifest as the API is sent it. */
+export interface SnapshotArchive {
+  file: string;
+  manifest: JsonObject;
+  archiveSha256: string;
+  archiveSize: number;
+}
+
+export interface SnapshotArchiveRequest {
+  binding: Pick<SyncBinding, 'syncProjectId' | 'storageNamespaceId'>;
+  localProjectId: string;
+  parentRevisionId: string;
+  appVersion: string;
+  deviceId: string;
+  snapshot: unknown;
+}
+
+/** A snapshot read back from an archive. */
+export interface ReadSnapshot {
+  manifest: JsonObject;
+  localStorage: unknown[];
+  indexedDB: unknown[];
+}
+
+/** Collects canonical text and hands it to the hash in large pieces: fewer, bigger updates are faster. */
+class HashingSink {
+  private readonly hash = createHash('sha256');
+  private parts: string[] = [];
+  private pending = 0;
+  bytes = 0;
+
+  readonly write = (text: string): void => {
+    this.parts.push(text);
+    this.pending += text.length;
+    if (this.pending >= 1 << 20) this.flush();
+  };
+
+  private flush(): void {
+    if (this.parts.length === 0) return;
+    const chunk = this.parts.join('');
+    this.hash.update(chunk, 'utf8');
+    this.bytes += Buffer.byteLength(chunk, 'utf8');
+    this.parts = [];
+    this.pending = 0;
+  }
+
+  digest(): WebDataFingerprint {
+    this.flush();
+    return { webDataSha256: this.hash.digest('hex'), webDataSizeBytes: this.bytes };
+  }
+}
+
+function fingerprintOf(lists: WebDataLists): WebDataFingerprint {
+  const sink = new HashingSink();
+  writeCanonicalWebData(lists, sink.write);
+  return sink.digest();
+}
+
+/** The hex SHA-256 of the snapshot's canonical UTF-8 text and that text's byte count. */
+export function webDataFingerprint(snapshot: unknown): WebDataFingerprint {
+  return fingerprintOf(webDataListsOf(snapshot));
+}
+
+export function webDataSha256(snapshot: unknown): string {
+  return webDataFingerprint(snapshot).webDataSha256;
+}
+
+/** Hashes a stream's bytes and writes them to a file as they pass. */
+function hashingFileWriter(file: string): { sink: Writable; done: () => { sha256: string; size: number } } {
+  const hash = createHash('sha256');
+  let size = 0;
+  const out = createWriteStream(file, { mode: 0o600, flags: 'wx' });
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      hash.update(chunk);
+      size += chunk.length;
+      if (out.write(chunk)) callback();
+      else out.once('drain', () => callback());
+    },
+    final(callback) {
+      out.end(() => {
+        // The archive is data the user may need back: it reaches the disk before it counts as written.
+        fs.open(file, 'r+')
+          .then((handle) => handle.sync().finally(() => handle.close()))
+          .then(() => callback(), callback);
+      });
+    },
+    destroy(error, callback) {
+      out.destroy();
+      callback(error);
+    },
+  });
+  out.on('error', (error) => sink.destroy(error));
+  return { sink, done: () => ({ sha256: hash.digest('hex'), size }) };
+}
+
+/** A name safe to be a part of a file name: anything but letters, digits, "-" and "_" is replaced. */
+export function fileNamePart(text: string): string {
+  const cleaned = text.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80);
+  return cleaned === '' ? 'none' : cleaned;
+}
+
+/**
+ * Packs a snapshot into `<tempDir>/kvr_sync_<syncProjectId>_<createdAt>.zip`: `manifest.json`,
+ * `localstorage.json` and `indexeddb.json`, deflated. The ZIP streams to the file through its hash,
+ * so it is never held in memory whole.
+ */
+export async function buildSnapshotArchive(
+  tempDir: string,
+  request: SnapshotArchiveRequest,
+): Promise<SnapshotArchive> {
+  const createdAt = Date.now();
+  const lists = webDataListsOf(request.snapshot);
+  const fingerprint = fingerprintOf(lists);
+  const manifest: JsonObject = {
+    archiveFormatVersion: 1,
+    syncProjectId: request.binding.syncProjectId,
+    storageNamespaceId: request.binding.storageNamespaceId,
+    localProjectId: request.localProjectId,
+    parentRevisionId: request.parentRevisionId,
+    sourceDeviceId: request.deviceId,
+    sourcePlatform: 'android',
+    sourceAppVersion: request.appVersion,
+    createdAt,
+    localStorageItemCount: lists.localStorage.length,
+    databaseCount: lists.indexedDB.length,
+    recordCount: recordCountOf(lists.indexedDB),
+    completenessStatus: 'COMPLETE',
+    dataScope: 'localStorage+IndexedDB',
+    webDataSha256: fingerprint.webDataSha256,
+    webDataSizeBytes: fingerprint.webDataSizeBytes,
+  };
+  await fs.mkdir(tempDir, { recursive: true, mode: 0o700 });
+  // Server ids never reach a path as they are; the random part keeps two packs of one millisecond apart.
+  const file = path.join(
+    tempDir,
+    `kvr_sync_${fileNamePart(request.binding.syncProjectId)}_${createdAt}_${randomBytes(4).toString('hex')}.zip`,
+  );
+  const zip = new yazl.ZipFile();
+  const mtime = new Date(createdAt);
+  const entry = (name: string, value: unknown) =>
+    zip.addBuffer(Buffer.from(JSON.stringify(value), 'utf8'), name, {
+      mtime,
+      mode: 0o100644,
+      compress: true,
+    });
+  entry('manifest.json', manifest);
+  entry('localstorage.json', { items: lists.localStorage });
+  entry('indexeddb.json', { databases: lists.indexedDB });
+  zip.end();
+  const writer = hashingFileWriter(file);
+  try {
+    await pipeline(zip.outputStream, writer.sink);
+  } catch (error) {
+    await fs.rm(file, { force: true });
+    throw error;
+  }
+  const { sha256, size } = writer.done();
+  manifest.archiveSha256 = sha256;
+  manifest.archiveSize = size;
+  return { file, manifest, archiveSha256: sha256, archiveSize: size };
+}
+
+function entryNameOf(entry: Entry): string {
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number }): Promise<string> {
+  const stream = await zip.openReadStreamPromise(entry);
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream as AsyncIterable<Buffer>) {
+    budget.left -= chunk.length;
+    if (budget.left < 0) {
+      stream.destroy();
+      throw new Error('快照文件过大');
+    }
+    chunks.push(chunk);
+  }
+  return strictUtf8.decode(Buffer.concat(chunks));
+}
+
+function jsonObjectOf(text: string, name: string): JsonObject {
+  const value: unknown = JSON.parse(text);
+  if (!isJsonObject(value)) throw new Error(`${name} 不是 JSON 对象`);
+  return value;
+}
+
+/**
+ * Reads a snapshot archive: every file entry must have a safe name (no ".." anywhere, no leading "/")
+ * and strict UTF-8 content; the three known entries must be JSON objects (a later one of a name
+ * replaces an earlier one); others are decoded and ignored. Entry count and inflated size are capped.
+ */
+export async function readSnapshotArchive(
+  file: string,
+  limits: SnapshotArchiveLimits = DEFAULT_SNAPSHOT_ARCHIVE_LIMITS,
+): Promise<ReadSnapshot> {
+  let zip: ZipFile;
+  try {
+    zip = await yauzl.openPromise(file, {
+      lazyEntries: true,
+      autoClose: false,
+      decodeStrings: false,
+      validateEntrySizes: true,
+    });
+  } catch (error) {
+    throw new Error(`快照文件已损坏 (${errorText(error)})`);
+  }
+  const documents: Record<string, JsonObject> = {};
+  const budget = { left: limits.maxInflatedBytes };
+  try {
+    if (zip.entryCount > limits.maxEntries) throw new Error('快照文件条目过多');
+    for await (const entry of zip.eachEntry()) {
+      const name = entryNameOf(entry);
+      if (name.endsWith('/')) continue;
+      if (name.includes('..') || name.startsWith('/')) throw new Error(UNSAFE_ENTRY_PATH);
+      const text = await readEntryText(zip, entry, budget);
+      if (name === 'manifest.json' || name === 'localstorage.json' || name === 'indexeddb.json') {
+        documents[name] = jsonObjectOf(text, name);
+      }
+    }
+  } finally {
+    zip.close();
+  }
+  const items = documents['localstorage.json']?.items;
+  const databases = documents['indexeddb.json']?.databases;
+  return {
+    manifest: documents['manifest.json'] ?? {},
+    localStorage: Array.isArray(items) ? items : [],
+    indexedDB: Array.isArray(databases) ? databases : [],
+  };
+}
+
+/** The stateless codec the backup and the viewer's check share. */
+export const WebDataSnapshotCodec = {
+  webDataSha256,
+  webDataFingerprint,
+  buildSnapshotArchive,
+  readSnapshotArchive,
+  snapshotHasData,
+  summariseSnapshot,
+};
