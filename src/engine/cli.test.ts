@@ -21,14 +21,14 @@ async function kivora(home: string, ...args: string[]) {
 }
 
 describe('second invocations', () => {
-  it('reach the running app, and say so when none runs', async () => {
+  it('reach the running app, refuse a link that opens nothing, and keep a file for the next start', async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-cli-'));
     const file = path.join(home, 'page.html');
     writeFileSync(file, '<h1>hi</h1>');
     try {
-      expect(await kivora(home, 'open', 'kivora://open?id=a&t=1')).toEqual({
-        code: 1,
-        out: 'Kivora is not running.\n',
+      expect(await kivora(home, 'open', 'kivora://other?id=a&t=1')).toEqual({
+        code: 2,
+        out: 'Kivora: not a link that opens a project (kivora://open?id=...)\n',
       });
       // A file handed over while nothing runs waits for the next start.
       expect(await kivora(home, 'import', file)).toEqual({
@@ -63,9 +63,9 @@ describe('second invocations', () => {
 });
 
 describe('the app window', () => {
-  const runWith = (home: string, browser: string) =>
+  const runWith = (home: string, browser: string, args: string[] = []) =>
     new Promise<{ code: number | null; out: string; stillRunning: boolean }>((resolve) => {
-      const child = spawn(process.execPath, [bin], {
+      const child = spawn(process.execPath, [bin, ...args], {
         env: { ...process.env, KIVORA_HOME: home, KIVORA_UI_PORT: '0', KIVORA_CHROMIUM: browser },
       });
       let out = '';
@@ -90,6 +90,11 @@ describe('the app window', () => {
       // Beside a window the address is said without the secret.
       expect(closed.out).toMatch(/Kivora UI: http:\/\/127\.0\.0\.1:\d+\/ \(in the app window\)/);
       expect(closed.out).not.toContain('#k=');
+
+      // A link with no app running starts the app with it.
+      const cold = await runWith(home, '/bin/true', ['open', 'kivora://open?id=a&t=1']);
+      expect(cold).toMatchObject({ code: 0, stillRunning: false });
+      expect(cold.out).toMatch(/Kivora UI: http:\/\/127\.0\.0\.1:\d+\/ \(in the app window\)/);
 
       const failed = await runWith(home, '/bin/false');
       // Still running until the test's SIGTERM, with the reason said.

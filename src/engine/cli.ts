@@ -7,13 +7,14 @@ import { appWindowArgs, findChromium, openAppWindow } from './app/app-window.ts'
 import { platformLanguage } from './app/app-handlers.ts';
 import { RunFile, sendControl } from './app/run-file.ts';
 import { queueImportForNextStart } from './projects/import-queue.ts';
+import { parseOpenLink } from '../shared/links/open-link.ts';
 import { startEngine, type Engine } from './main.ts';
 import { ignoredImportMessage } from './projects/import-inbox.ts';
 
 const usage = `Usage:
   kivora [--no-open]     start the app (--no-open: print its address instead of opening a window)
   kivora import FILE     hand an HTML or ZIP file to the running app
-  kivora open LINK       open a kivora://open?id=... link in the running app`;
+  kivora open LINK       open a kivora://open?id=... link (the app starts when it is not running)`;
 
 const installHint =
   'Chromium was not found. Install it with: sudo apt-get install -y chromium (or set KIVORA_CHROMIUM).';
@@ -49,6 +50,10 @@ async function forward(command: 'import' | 'open', argument: string | undefined,
       return 1;
     }
   }
+  if (command === 'open' && !parseOpenLink(argument)) {
+    console.error('Kivora: not a link that opens a project (kivora://open?id=...)');
+    return 2;
+  }
   const info = await runningEngine(env);
   const answer = info ? await sendControl(info, command, payload) : null;
   if (!answer && command === 'import') {
@@ -61,15 +66,13 @@ async function forward(command: 'import' | 'open', argument: string | undefined,
       return 1;
     }
   }
-  if (!answer) {
-    console.error('Kivora is not running.');
-    return 1;
-  }
+  // A cold start: the app starts with the link, which opens once its home screen is ready.
+  if (!answer) return start(false, env, argument);
   (answer.ok ? console.log : console.error)(answer.message);
   return answer.ok ? 0 : 1;
 }
 
-async function start(noOpen: boolean, env: NodeJS.ProcessEnv): Promise<number> {
+async function start(noOpen: boolean, env: NodeJS.ProcessEnv, initialLink?: string): Promise<number> {
   const existing = await runningEngine(env);
   if (existing && (await sendControl(existing, 'ping', ''))) {
     console.error('Kivora is already running for this data folder.');
@@ -78,7 +81,7 @@ async function start(noOpen: boolean, env: NodeJS.ProcessEnv): Promise<number> {
   keepRunningOnStrayErrors();
   let engine: Engine;
   try {
-    engine = await startEngine({ env });
+    engine = await startEngine({ env, initialLink });
   } catch (error) {
     console.error(`Kivora could not start: ${errorText(error)}`);
     return 1;

@@ -40,13 +40,11 @@ export interface EngineOptions {
   env?: NodeJS.ProcessEnv;
   /** 0 picks any free port. */
   uiPort?: number;
+  /** The launch link of a cold start (`kivora open LINK` with no app running). */
+  initialLink?: string;
 }
 
 const distDir = appPath('dist/ui');
-
-const nothingListening =
-  (what: string): ControlHandler =>
-  async () => ({ ok: false, message: `Kivora: nothing is listening for ${what} yet` });
 
 /** The UI port asked for; null when none was: the last start's port, when free, else any. */
 function uiPortFrom(env: NodeJS.ProcessEnv, fallback: number | undefined): number | null {
@@ -98,7 +96,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
 
   const controls = new Map<string, ControlHandler>([
     ['import', (argument) => imports.receive(argument)],
-    ['open', nothingListening('links')],
+    ['open', async (link) => host.links.receive(link)],
     ['ping', async () => ({ ok: true, message: 'running' })],
   ]);
   const routes: Record<string, UiRoute> = {};
@@ -123,7 +121,11 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     (file) => deps.emit('externalFileReceived', file),
     (): number => ui.connectedWindows,
   );
-  const host = new DesktopHost(deps, { imports });
+  const host: DesktopHost = new DesktopHost(deps, {
+    imports,
+    connectedWindows: (): number => ui.connectedWindows,
+  });
+
   // Checks the API settings; with no API host configured the stand-in API server runs embedded on loopback.
   const api = await startApi(deps);
   stopTasks.push(() => api.stop());
@@ -145,6 +147,10 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     throw error;
   }
   const runFile = new RunFile(folder.runFile);
+  // The command line checked the link; one that still does not open a project is dropped here.
+  if (options.initialLink !== undefined && !host.links.startWith(options.initialLink)) {
+    logLine('DeepLink', 'the launch link does not open a project');
+  }
 
   const engine: Engine = {
     folder,

@@ -22,6 +22,10 @@ export interface DataFolder {
   uiPortFile: string;
   /** Files handed over while the app was not running. */
   importQueue: string;
+  /** The launch-overlay registry: one entry per project with launch optimisation data. */
+  launchOverlays: string;
+  /** The icons of the launcher entries of pinned projects. */
+  shortcutIcons: string;
 }
 
 export function resolveDataRoot(env: NodeJS.ProcessEnv = process.env): string {
@@ -48,6 +52,8 @@ export function dataFolderAt(root: string): DataFolder {
     runFile: path.join(root, 'kivora.run.json'),
     uiPortFile: path.join(root, 'ui-port'),
     importQueue: path.join(root, 'import-queue'),
+    launchOverlays: path.join(root, 'launch_overlays'),
+    shortcutIcons: path.join(root, 'shortcut_icons'),
   };
 }
 

@@ -10,6 +10,9 @@ import type { DeviceChannel } from './device-identity.ts';
 import { downloadsFolder, saveCopyInFolder } from './downloads-copy.ts';
 import { safeExportFileName } from './export-file-name.ts';
 import { openWithSystem } from './system-opener.ts';
+import { LaunchLinks } from './launch-links.ts';
+import { LaunchOverlays, pngBase64OrNull } from './launch-overlays.ts';
+import { pinProject } from './pinned-projects.ts';
 import type { EngineDeps } from '../rpc/deps.ts';
 
 type HostHandlers = AreaHandlers<typeof hostArea>;
@@ -25,17 +28,23 @@ export interface DesktopHostOptions {
   opener?: string;
   /** Files handed over by another program, waiting for the window (`consumePendingImport`). */
   imports?: { consume(): ImportedFile | null };
+  /** How many app windows are connected: a launch link is told at once only to a connected window. */
+  connectedWindows?: () => number;
+  /** The command a launcher entry runs, before its `open LINK` arguments; tests give their own. */
+  kivoraCommand?: readonly string[];
 }
 
 /**
  * The desktop stand-in of the native host part. Every channel method answers with the names,
- * arguments and results the app relies on; the channels whose desktop side arrives with a later
- * feature answer their failure result until then (false, or nothing).
+ * arguments and results the app relies on.
  */
 export class DesktopHost implements DeviceChannel {
   private readonly deviceId: DeviceIdFile;
   private readonly saveFlows = new Map<string, (outcome: SaveOutcome, message?: string) => void>();
   readonly handlers: HostHandlers;
+  /** Launch links from `kivora open` (the launch link, the stream of later ones, the pending launch). */
+  readonly links: LaunchLinks;
+  readonly launchOverlays: LaunchOverlays;
   /** What the app window reports back: speech progress and the end of a save flow. */
   readonly windowHandlers: HostWindowHandlers;
 
@@ -44,6 +53,19 @@ export class DesktopHost implements DeviceChannel {
     private readonly options: DesktopHostOptions = {},
   ) {
     this.deviceId = new DeviceIdFile(deps.folder.deviceIdFile);
+    this.launchOverlays = new LaunchOverlays(deps.folder.launchOverlays, (overlay) =>
+      this.deps.emit?.('launchOverlay', { overlay }),
+    );
+    this.links = new LaunchLinks(
+      (link) => this.deps.emit?.('launchLink', { link }),
+      () => this.options.connectedWindows?.() ?? 0,
+      (id) =>
+        void this.launchOverlays
+          .show(id)
+          .catch((error: unknown) =>
+            logLine('Shortcut', `the launch overlay could not be shown: ${errorText(error)}`),
+          ),
+    );
     this.handlers = {
       getChannel: () => this.getChannel(),
       getAndroidId: () => this.getAndroidId(),
@@ -52,13 +74,32 @@ export class DesktopHost implements DeviceChannel {
       saveExportFile: (file) => this.saveThroughWindow(file),
       // The desktop has no share sheet: sharing hands the file to the same save flow.
       shareFile: (file) => this.saveThroughWindow(file),
-      consumeLaunchShortcut: () => null,
-      clearLaunchShortcut: () => null,
-      hideNativeLaunchOverlay: () => null,
-      addAndroidShortcut: () => false,
-      openShortcutPermissionSettings: () => null,
-      syncLaunchOverlayProject: () => null,
-      removeLaunchOverlayProject: () => null,
+      consumeLaunchShortcut: () => this.links.consumeLaunchShortcut(),
+      clearLaunchShortcut: () => {
+        this.links.clearLaunchShortcut();
+        return null;
+      },
+      hideNativeLaunchOverlay: () => {
+        this.launchOverlays.hide();
+        return null;
+      },
+      addAndroidShortcut: ({ id, name, icon }) =>
+        pinProject(
+          { id, name, icon: pngBase64OrNull(icon) },
+          { folder: this.deps.folder, env: this.deps.env, command: this.options.kivoraCommand },
+        ),
+      // A desktop launcher asks no permission for its entries: there is no settings page to open.
+      openShortcutPermissionSettings: () => false,
+      syncLaunchOverlayProject: async (entry) => {
+        await this.launchOverlays.sync(entry);
+        return null;
+      },
+      removeLaunchOverlayProject: async ({ id }) => {
+        await this.launchOverlays.remove(id);
+        return null;
+      },
+      getInitialLink: () => this.links.takeInitialLink(),
+      currentLaunchOverlay: () => this.launchOverlays.shown,
       speak: (utterance) => {
         this.deps.emit?.('hostSpeak', utterance);
         return null;

@@ -18,13 +18,25 @@ const exportFileArgs = z.object({
   base64Data: z.string(),
 });
 
+// A 512 x 512 PNG in base64; the cap leaves room for any such image and refuses anything larger.
+const iconPng = z.string().max(4_000_000).nullable().optional();
+
 const overlayProject = z.object({
-  id: z.string(),
-  name: z.string(),
-  icon: z.string(),
-  themeColor: z.string(),
+  id: z.string().max(200),
+  name: z.string().max(2000),
+  icon: iconPng,
+  themeColor: z.string().max(100).nullable().optional(),
   enabled: z.boolean(),
 });
+
+/** The launch overlay the host shows while a project launched from its launcher entry opens. */
+export const shownLaunchOverlaySchema = z.object({
+  id: z.string(),
+  name: z.string(),
+  themeColor: z.string().nullable(),
+  icon: z.string().nullable(),
+});
+export type ShownLaunchOverlay = z.infer<typeof shownLaunchOverlaySchema>;
 
 export const speakSchema = z
   .object({
@@ -52,11 +64,19 @@ export const hostArea = {
   clearLaunchShortcut: call<null>()(noArgs),
   hideNativeLaunchOverlay: call<null>()(noArgs),
   addAndroidShortcut: call<boolean>()(
-    z.object({ id: z.string(), name: z.string(), icon: z.string(), language: z.string() }),
+    z.object({
+      id: z.string().max(200),
+      name: z.string().max(2000),
+      icon: iconPng,
+      language: z.string().max(35),
+    }),
   ),
-  openShortcutPermissionSettings: call<null>()(noArgs),
+  openShortcutPermissionSettings: call<boolean>()(noArgs),
   syncLaunchOverlayProject: call<null>()(overlayProject),
-  removeLaunchOverlayProject: call<null>()(z.object({ id: z.string() })),
+  removeLaunchOverlayProject: call<null>()(z.object({ id: z.string().max(200) })),
+  // app links: the link that launched the app (handed over once), and the overlay shown now
+  getInitialLink: call<string | null>()(noArgs),
+  currentLaunchOverlay: call<ShownLaunchOverlay | null>()(noArgs),
   // speech
   speak: call<null>()(speakSchema),
   cancel: call<null>()(noArgs),
@@ -92,4 +112,5 @@ export const hostEvents = {
     error: z.string().nullable(),
   }),
   launchLink: z.object({ link: z.string() }),
+  launchOverlay: z.object({ overlay: shownLaunchOverlaySchema.nullable() }),
 };

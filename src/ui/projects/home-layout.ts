@@ -1,4 +1,5 @@
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
+import { strictThemeColor } from '../../shared/records/theme-color.ts';
 import { ALL_CATEGORY } from './categories.tsx';
 
 /** Grid columns by the screen's width in logical pixels. */
@@ -35,8 +36,7 @@ export const NO_THEME_COLOR = '#1D1D1F';
  * or none, gives the near-black default, so a damaged value never breaks the card.
  */
 export function themeColorOf(themeColor: string | null): string {
-  if (themeColor !== null && /^#[0-9a-fA-F]{6}$/.test(themeColor)) return themeColor;
-  return NO_THEME_COLOR;
+  return strictThemeColor(themeColor) ?? NO_THEME_COLOR;
 }
 
 /** The letter of a project without an icon: the name's first character, upper-cased. */
