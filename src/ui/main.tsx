@@ -2,7 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { AccountModel } from './models/AccountModel.ts';
 import { AppChannelModel } from './models/AppChannelModel.ts';
 import { AppRoot } from './app/AppRoot.tsx';
-import { DeepLinkModel } from './models/DeepLinkModel.ts';
+import { DeepLinkModel, setViewerRouteOpener } from './models/DeepLinkModel.ts';
 import { ImportModel, setImportScreenOpener } from './models/ImportModel.ts';
 import { installHostWindow } from './core/host-window.ts';
 import { ModelProvider, provide } from './models/models.tsx';
@@ -11,6 +11,7 @@ import { RemoteConfigModel } from './models/RemoteConfigModel.ts';
 import { SettingsModel } from './models/SettingsModel.ts';
 import { UnreadMessagesModel } from './models/UnreadMessagesModel.ts';
 import { pushImportScreen } from './projects/import-screen.ts';
+import { openProjectViewer } from './viewer/open-viewer.ts';
 import './styles.css';
 
 // The app state models, in the order the tree provides them; each is made on its first lookup.
@@ -27,6 +28,8 @@ const models = [
 
 // A file handed to the app opens the edit screen in import mode.
 setImportScreenOpener(pushImportScreen);
+// Launch links open the "/viewer" route.
+setViewerRouteOpener(openProjectViewer);
 
 // The window's half of the desktop host (speech, the save flow) answers from the first frame on.
 installHostWindow();

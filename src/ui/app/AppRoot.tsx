@@ -1,26 +1,13 @@
 import { useEffect, useMemo, type CSSProperties } from 'react';
 import { ToastLayer } from '../components/toast.tsx';
-import { DeepLinkModel } from '../models/DeepLinkModel.ts';
 import { watchModel } from '../models/models.tsx';
+import { LaunchOverlaySlot } from './LaunchOverlaySlot.tsx';
 import { NavigatorView, appNavigatorKey } from '../core/navigator.tsx';
 import { SettingsModel } from '../models/SettingsModel.ts';
 import { EngineStoppedScreen } from './EngineStoppedScreen.tsx';
 import { StartScreen } from './StartScreen.tsx';
 import { LocalizationsContext, localizationsFor } from '../core/texts.tsx';
 import { isDarkIn, themes, usePlatformDark } from '../core/theme.ts';
-
-/**
- * The launch-overlay slot above every page. It follows the deep-link model but only ever shows an
- * empty box and takes no input.
- */
-function LaunchOverlaySlot() {
-  watchModel(DeepLinkModel);
-  return (
-    <div className="launch-overlay-slot" aria-hidden="true">
-      <div key="launch-overlay-empty" className="launch-overlay-empty" />
-    </div>
-  );
-}
 
 /** The root view: theme, language and the navigator, rebuilt whenever the settings change. */
 export function AppRoot() {

@@ -3,6 +3,7 @@ import { AccountModel } from '../models/AccountModel.ts';
 import { ProfileTab } from '../account/ProfileTab.tsx';
 import { Icon } from '../components/icons.tsx';
 import { HomeScreen } from '../projects/HomeScreen.tsx';
+import { syncLaunchOverlayProject } from '../projects/home-screen-shortcut.ts';
 import { DeepLinkModel } from '../models/DeepLinkModel.ts';
 import { ImportModel } from '../models/ImportModel.ts';
 import { readModel, watchModel } from '../models/models.tsx';
@@ -57,7 +58,7 @@ export function HomeShell() {
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
       // onHomeFirstFrame: steps 2 to 4 run on without being awaited.
-      deepLinks.markHomeReady();
+      deepLinks.markHomeReady({ mounted }, projects);
       void (async () => {
         await projects.loaded.catch(() => undefined);
         if (!mounted()) return;
@@ -73,8 +74,8 @@ export function HomeShell() {
         if (!mounted()) return;
         await wait(800);
         if (!mounted()) return;
-        deepLinks.clearPending();
-        await deepLinks.openProjectById(pending);
+        deepLinks.clearPendingProjectId();
+        await deepLinks.openProjectById(pending, projects);
       })();
       imports.attachImportChannel();
       setTimeout(() => {
@@ -120,6 +121,3 @@ export function HomeShell() {
     </div>
   );
 }
-
-/** Keeps the launch overlay of a pinned project current; the shortcut feature fills this in. */
-async function syncLaunchOverlayProject(_project: unknown): Promise<void> {}

@@ -30,7 +30,7 @@ export interface StartFlow {
   mounted: () => boolean;
   channel: Pick<AppChannelModel, 'loadChannel' | 'channel'>;
   account: Pick<AccountModel, 'hasAuthToken' | 'ensureLogin'>;
-  projects: Pick<ProjectsModel, 'loaded'>;
+  projects: Pick<ProjectsModel, 'loaded' | 'projects'>;
   deepLinks: Pick<DeepLinkModel, 'attachDeepLinks'>;
   prefs: Pick<typeof engine.prefs, 'getBool' | 'setBool'>;
   /** Replaces the whole route stack with the login screen or the home shell. */
@@ -54,7 +54,7 @@ export async function continueStartup(flow: StartFlow): Promise<void> {
   if (!mounted()) return;
   await projects.loaded.catch(() => undefined);
   if (!mounted()) return;
-  deepLinks.attachDeepLinks();
+  deepLinks.attachDeepLinks({ mounted }, projects);
   const isVivo = channel.channel.toLowerCase() === 'vivo';
 
   if (isVivo && !hadToken && guestDone) {

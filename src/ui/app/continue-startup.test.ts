@@ -22,7 +22,7 @@ function flowFor(given: Case) {
         return given.login;
       },
     },
-    projects: { loaded: Promise.resolve() },
+    projects: { loaded: Promise.resolve(), projects: [] },
     deepLinks: { attachDeepLinks: () => void seen.push('attachDeepLinks') },
     prefs: {
       getBool: async (args) =>

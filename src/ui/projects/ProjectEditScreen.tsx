@@ -26,6 +26,7 @@ import {
 import { Glyph } from './glyphs.tsx';
 import type { GuideStep } from './guide-geometry.ts';
 import { initialOf, themeColorOf } from './home-layout.ts';
+import { syncLaunchOverlayProject } from './home-screen-shortcut.ts';
 import { pickFile, scaledIconImage } from './pick-file.ts';
 import { ProjectIconImage } from './ProjectIconImage.tsx';
 import { SampleTemplatesPage } from './SampleTemplatesPage.tsx';
@@ -230,6 +231,7 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
       }
       // The project is stored; a failed reload only leaves the list as it was until the next one.
       await projects.reloadProjects().catch(() => undefined);
+      await syncLaunchOverlayProject(outcome.record);
       if (mounted()) {
         showToast(t('toast_save_success'), { success: true });
         await maybeShowSourceEditTip(mounted);

@@ -1,19 +1,228 @@
-import type { ProjectRecord } from '../../shared/records/project-record.ts';
+import { deviceChannel, MethodChannel } from '../core/method-channel.ts';
+import { AppAlert, showAppDialog } from '../components/app-dialog.tsx';
+import { showToast } from '../components/toast.tsx';
+import { getDeviceChannel } from '../models/AppChannelModel.ts';
+import { canonicalLanguageCode, translate } from '../../shared/i18n/translate.ts';
+import { ProjectRecord } from '../../shared/records/project-record.ts';
+import { renderTextIconPng, renderUserIconPng } from './shortcut-icons.ts';
+import { createElement } from 'react';
 
-// Placeholders until home-screen shortcuts are built: the launch overlay keeps nothing and a shortcut
-// request answers false.
+/**
+ * Home-screen shortcuts and the launch-overlay registry, on the shortcut channel. On the desktop the
+ * host pins a project as a launcher entry whose command opens it through a launch link.
+ */
 
-export async function syncLaunchOverlayProject(_project: ProjectRecord): Promise<void> {}
+type Channel = Pick<MethodChannel, 'invokeMethod'>;
 
-export async function removeLaunchOverlayProject(_projectId: string): Promise<void> {}
+const shortcutChannel = new MethodChannel('com.torvane.kivora/shortcut');
+const DEFAULT_SHORTCUT_COLOR = '#007AFF';
 
-export async function requestAndroidShortcut(
-  _id: string,
-  _name: string,
-  _iconReference: string,
-  _themeColor: string,
-): Promise<boolean> {
-  return false;
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The language code of the app's current localisation (the root view keeps it on the document). */
+function currentLanguage(): string {
+  return canonicalLanguageCode(
+    typeof document === 'undefined' ? 'zh' : document.documentElement.lang || 'zh',
+  );
 }
 
-export async function maybeShowShortcutPermissionHint(): Promise<void> {}
+/**
+ * Keeps the host's launch overlay of a project current: its name, colour and, with launch
+ * optimisation on, its own icon (a project without one gets no letter icon here). Never fails.
+ */
+export async function syncLaunchOverlayProject(
+  project: ProjectRecord,
+  channel: Channel = shortcutChannel,
+  renderIcon: (reference: string) => Promise<string | null> = renderUserIconPng,
+): Promise<void> {
+  try {
+    const enabled = project.launchOptimizationEnabled;
+    const icon = enabled && project.icon !== '' ? await renderIcon(project.icon) : null;
+    await channel.invokeMethod('syncLaunchOverlayProject', {
+      id: project.id,
+      name: project.name,
+      icon,
+      themeColor: project.themeColor,
+      enabled,
+    });
+  } catch (error) {
+    console.debug(`Sync launch overlay project error: ${messageOf(error)}`);
+  }
+}
+
+/** Forgets a deleted project's launch overlay; a failing host is only noted. */
+export async function removeLaunchOverlayProject(
+  projectId: string,
+  channel: Channel = shortcutChannel,
+): Promise<void> {
+  try {
+    await channel.invokeMethod('removeLaunchOverlayProject', { id: projectId });
+  } catch (error) {
+    console.debug(`Remove native launch overlay project error: ${messageOf(error)}`);
+  }
+}
+
+export interface ShortcutRequestDeps {
+  channel?: Channel;
+  renderUserIcon?: (reference: string) => Promise<string | null>;
+  renderTextIcon?: (name: string, themeColor: string) => Promise<string | null>;
+  language?: string;
+}
+
+/**
+ * Asks the host to pin a project: its own icon when it has one, else its letter on its theme colour
+ * (#007AFF when it has none). True when the host accepted; a failing host answers false.
+ */
+export async function requestAndroidShortcut(
+  id: string,
+  name: string,
+  iconReference: string,
+  themeColor: string,
+  deps: ShortcutRequestDeps = {},
+): Promise<boolean> {
+  const channel = deps.channel ?? shortcutChannel;
+  try {
+    const icon =
+      iconReference !== ''
+        ? await (deps.renderUserIcon ?? renderUserIconPng)(iconReference)
+        : await (deps.renderTextIcon ?? renderTextIconPng)(name, themeColor || DEFAULT_SHORTCUT_COLOR);
+    const accepted = await channel.invokeMethod<unknown>('addAndroidShortcut', {
+      id,
+      name,
+      icon,
+      language: canonicalLanguageCode(deps.language ?? currentLanguage()),
+    });
+    return accepted === true;
+  } catch (error) {
+    console.debug(`Android Shortcut Error: ${messageOf(error)}`);
+    return false;
+  }
+}
+
+/** A channel or brand name of the Xiaomi family (Xiaomi, Redmi, POCO and their stores). */
+export function isXiaomiFamilyName(text: string): boolean {
+  const name = text
+    .trim()
+    .toLowerCase()
+    .replace(/[\s_-]+/g, '');
+  if (name === '' || name === 'unknown') return false;
+  const exact = [
+    'xiaomi',
+    'miui',
+    'mishop',
+    'mistore',
+    'miappstore',
+    'xiaomistore',
+    'xiaomimarket',
+    'redmi',
+    'poco',
+  ];
+  return exact.includes(name) || ['xiaomi', 'redmi', 'poco'].some((part) => name.includes(part));
+}
+
+let deviceIsXiaomiFamily: Promise<boolean> | null = null;
+
+/** Whether the device's brand or manufacturer is of the Xiaomi family; read once per process. */
+export function isXiaomiFamilyDevice(channel: Channel = deviceChannel): Promise<boolean> {
+  deviceIsXiaomiFamily ??= channel
+    .invokeMethod<{ manufacturer?: unknown; brand?: unknown } | null>('getDeviceInfo')
+    .then((info) =>
+      [info?.brand, info?.manufacturer].some(
+        (value) =>
+          typeof value === 'string' &&
+          ['xiaomi', 'redmi', 'poco'].some((part) => value.toLowerCase().includes(part)),
+      ),
+    )
+    .catch((error: unknown) => {
+      console.debug(`Android device info error: ${messageOf(error)}`);
+      return false;
+    });
+  return deviceIsXiaomiFamily;
+}
+
+/**
+ * Whether the shortcut-permission hint is wanted: by the distribution channel, or, only when the
+ * channel says nothing ("unknown" or empty), by the device.
+ */
+export async function shortcutPermissionHintWanted(
+  channel: string,
+  isDevice: () => Promise<boolean> = isXiaomiFamilyDevice,
+): Promise<boolean> {
+  if (isXiaomiFamilyName(channel)) return true;
+  const known = channel.trim().toLowerCase();
+  if (known !== '' && known !== 'unknown') return false;
+  return isDevice();
+}
+
+/**
+ * On phones of the Xiaomi family a pinned icon may need a launcher permission: after a request the
+ * user is told so and offered the settings page.
+ */
+export async function maybeShowShortcutPermissionHint(
+  mounted: () => boolean = () => true,
+  readChannel: () => Promise<string> = getDeviceChannel,
+  channel: Channel = shortcutChannel,
+): Promise<void> {
+  if (!mounted()) return;
+  const wanted = await shortcutPermissionHintWanted(await readChannel());
+  if (!wanted || !mounted()) return;
+  const answer = await showAppDialog<string>(() =>
+    createElement(AppAlert, {
+      title: '桌面图标未出现？',
+      message: createElement(
+        'span',
+        { style: { whiteSpace: 'pre-line' } },
+        '小米/Redmi/POCO 手机可能需要开启“桌面快捷方式”权限。\n\n如果桌面没有出现图标，请前往系统设置允许该权限，然后回到Kivora再添加一次。',
+      ),
+      actions: [
+        { label: '稍后处理', value: 'later' },
+        { label: '去设置', value: 'settings', isDefault: true },
+      ],
+    }),
+  );
+  if (answer !== 'settings') return;
+  try {
+    await channel.invokeMethod<boolean>('openShortcutPermissionSettings');
+  } catch (error) {
+    console.debug(`Open shortcut settings error: ${messageOf(error)}`);
+  }
+}
+
+/**
+ * The home screen's add-to-home-screen action for a stored record: the overlay entry is brought up
+ * to date, the pin is requested, and an accepted request is confirmed and followed by the hint.
+ */
+export async function addRecordToHomeScreen(record: ProjectRecord, mounted: () => boolean): Promise<void> {
+  await syncLaunchOverlayProject(record);
+  if (!mounted()) return;
+  const ok = await requestAndroidShortcut(record.id, record.name, record.icon, record.themeColor ?? '');
+  if (!ok || !mounted()) return;
+  showToast('已请求添加到桌面', { success: true });
+  await maybeShowShortcutPermissionHint(mounted);
+}
+
+/** What the advanced settings page hands over: its saved record (if any) and its current values. */
+export interface AdvancedSettingsState {
+  record: ProjectRecord | null;
+  immersiveMode: boolean;
+  viewerBackButtonPosition: string;
+  launchOptimizationEnabled: boolean;
+  mounted: () => boolean;
+}
+
+/**
+ * The advanced settings page's "添加到手机桌面" row: a project must be saved first; the pin uses the
+ * page's current values (not stored by this).
+ */
+export async function addProjectToHomeScreen(page: AdvancedSettingsState): Promise<void> {
+  if (!page.record) {
+    showToast(translate(currentLanguage(), 'toast_save_project_first'));
+    return;
+  }
+  const record = ProjectRecord.copyWith(page.record, {
+    immersiveMode: page.immersiveMode,
+    viewerBackButtonPosition: page.viewerBackButtonPosition,
+    launchOptimizationEnabled: page.launchOptimizationEnabled,
+  });
+  await addRecordToHomeScreen(record, page.mounted);
+}
