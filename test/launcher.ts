@@ -26,13 +26,22 @@ export function testProjectOrigin(storagePort: number): string {
   return `http://127.0.0.1:${storagePort + testPortOffset}`;
 }
 
-/** Starts `kivora --no-open` on a data folder and waits for its `Kivora UI: <url>` line. */
-export async function startApp(home: string, env: Record<string, string> = {}): Promise<RunningApp> {
-  const child = spawn(process.execPath, [path.join(repoRoot, 'bin/kivora.js'), '--no-open'], {
+/**
+ * Starts `kivora --no-open` (or the given arguments) on a data folder and waits for its
+ * `Kivora UI: <url>` line. Launcher entries go to an applications folder inside the data folder,
+ * never the user's own.
+ */
+export async function startApp(
+  home: string,
+  env: Record<string, string> = {},
+  args: string[] = ['--no-open'],
+): Promise<RunningApp> {
+  const child = spawn(process.execPath, [path.join(repoRoot, 'bin/kivora.js'), ...args], {
     cwd: repoRoot,
     env: {
       ...process.env,
       KIVORA_HOME: home,
+      XDG_DATA_HOME: path.join(home, 'xdg-data'),
       KIVORA_UI_PORT: '0',
       KIVORA_TEST_PORT_OFFSET: String(testPortOffset),
       ...env,

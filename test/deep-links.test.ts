@@ -1,0 +1,121 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import {
+  closeBrowser,
+  newHome,
+  openApp,
+  removeHome,
+  startApp,
+  testPortOffset,
+  type RunningApp,
+} from './launcher.ts';
+import { projectFrame, reachHome, seedProject } from './viewer-support.ts';
+
+const run = promisify(execFile);
+const bin = path.resolve(import.meta.dirname, '../bin/kivora.js');
+
+/** `kivora open LINK` as a launcher entry runs it, against the test's data folder. */
+async function kivoraOpen(home: string, link: string): Promise<string> {
+  const { stdout, stderr } = await run(process.execPath, [bin, 'open', link], {
+    env: { ...process.env, KIVORA_HOME: home, KIVORA_TEST_PORT_OFFSET: String(testPortOffset) },
+  });
+  return stdout + stderr;
+}
+
+const page = (text: string) => `<!doctype html><html><body><h1 id="title">${text}</h1></body></html>`;
+
+async function viewerShows(appPage: Page, project: { storagePort: number }, title: string): Promise<void> {
+  await appPage.getByTestId('project-viewer').waitFor();
+  const frame = await projectFrame(appPage, project as Parameters<typeof projectFrame>[1]);
+  await frame.locator('#title', { hasText: title }).waitFor();
+}
+
+describe('launch links', () => {
+  let home: string;
+  let app: RunningApp | null = null;
+  beforeEach(() => {
+    home = newHome();
+  });
+  afterEach(async () => {
+    await app?.stop();
+    app = null;
+    removeHome(home);
+  });
+  afterAll(() => closeBrowser());
+
+  it('opens the viewer on a warm start, over the project splash when launch optimisation is on', async () => {
+    const project = await seedProject(home, {
+      id: 'warm',
+      port: 58960,
+      files: { 'index.html': page('Warm project') },
+      record: { name: 'Warm 清单', themeColor: '#34C759', launchOptimizationEnabled: true },
+    });
+    app = await startApp(home);
+    const { page: appPage } = await openApp(app);
+    await reachHome(appPage);
+    // The home shell brings the overlay registry up to date for every project.
+    await vi.waitFor(() => expect(existsSync(path.join(home, 'launch_overlays', 'warm.json'))).toBe(true));
+    expect(await kivoraOpen(home, 'kivora://open?id=warm&t=1')).toBe(
+      'Kivora: the link was handed to the app\n',
+    );
+    const splash = appPage.getByTestId('launch-overlay');
+    await splash.waitFor();
+    expect(await splash.textContent()).toBe('Warm 清单');
+    await viewerShows(appPage, project, 'Warm project');
+    // The viewer hides the overlay once the page is shown.
+    await splash.waitFor({ state: 'detached' });
+    // Back returns to the home page the link opened the viewer over.
+    await appPage.keyboard.press('Escape');
+    await appPage.getByTestId('project-viewer').waitFor({ state: 'detached' });
+    await appPage.getByTestId('home-tab-page').waitFor();
+  });
+
+  it('keeps a link that arrives before the window connects, and opens it once home is shown', async () => {
+    const project = await seedProject(home, {
+      id: 'early',
+      port: 58961,
+      files: { 'index.html': page('Early project') },
+    });
+    app = await startApp(home);
+    expect(await kivoraOpen(home, 'kivora://open?id=early&t=2')).toBe(
+      'Kivora: the link is waiting; it opens when the app window is ready\n',
+    );
+    const { page: appPage } = await openApp(app);
+    await reachHome(appPage);
+    await viewerShows(appPage, project, 'Early project');
+  });
+
+  it('starts the app with the link when none runs (a cold start)', async () => {
+    const project = await seedProject(home, {
+      id: 'cold',
+      port: 58962,
+      files: { 'index.html': page('Cold project') },
+    });
+    // No window can open here, so the app runs at its printed address, as with --no-open.
+    app = await startApp(home, { KIVORA_CHROMIUM: path.join(home, 'no-chromium') }, [
+      'open',
+      'kivora://open?id=cold&t=3',
+    ]);
+    const { page: appPage } = await openApp(app);
+    await reachHome(appPage);
+    await viewerShows(appPage, project, 'Cold project');
+  });
+
+  it('opens nothing for a project that is not there, and refuses a link that opens nothing', async () => {
+    await seedProject(home, { id: 'kept', port: 58963, files: { 'index.html': page('Kept') } });
+    app = await startApp(home);
+    const { page: appPage } = await openApp(app);
+    await reachHome(appPage);
+    expect(await kivoraOpen(home, 'kivora://open?id=gone&t=4')).toBe(
+      'Kivora: the link was handed to the app\n',
+    );
+    await expect(kivoraOpen(home, 'kivora://open?id=%2E%2E%2Fx')).rejects.toMatchObject({ code: 2 });
+    // The next link still opens: the unknown one left the app as it was.
+    await kivoraOpen(home, 'kivora://open?id=kept&t=5');
+    await appPage.getByTestId('project-viewer').waitFor();
+    expect(await appPage.getByTestId('project-viewer').count()).toBe(1);
+  });
+});
