@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -12,6 +12,7 @@ import {
   testPortOffset,
   type RunningApp,
 } from './launcher.ts';
+import { openCreateScreen, passGuide, saveAndDismissTips } from './projects-support.ts';
 import { projectFrame, reachHome, seedProject } from './viewer-support.ts';
 
 const run = promisify(execFile);
@@ -117,5 +118,21 @@ describe('launch links', () => {
     await kivoraOpen(home, 'kivora://open?id=kept&t=5');
     await appPage.getByTestId('project-viewer').waitFor();
     expect(await appPage.getByTestId('project-viewer').count()).toBe(1);
+  });
+
+  it('brings the launch overlay entry of a project up to date when it is saved', async () => {
+    app = await startApp(home);
+    const { page: appPage } = await openApp(app);
+    await reachHome(appPage);
+    await openCreateScreen(appPage);
+    await passGuide(appPage);
+    await appPage.getByLabel('名称').fill('Saved');
+    await appPage.getByLabel('SOURCE CODE').fill('hello');
+    await saveAndDismissTips(appPage);
+    const folder = path.join(home, 'launch_overlays');
+    const entries = readdirSync(folder).map((name) =>
+      JSON.parse(readFileSync(path.join(folder, name), 'utf8')),
+    );
+    expect(entries).toEqual([expect.objectContaining({ name: 'Saved', enabled: false, icon: null })]);
   });
 });
