@@ -1,4 +1,4 @@
-import { readOpenLink } from '../../shared/links/open-link.ts';
+import { linkRepeatKey, LinkRepeatGuard, readOpenLink } from '../../shared/links/open-link.ts';
 
 export type ControlAnswer = { ok: boolean; message: string };
 
@@ -14,11 +14,15 @@ export type ControlAnswer = { ok: boolean; message: string };
 export class LaunchLinks {
   private initialLink: string | null = null;
   private pending: { id: string; t: string } | null = null;
+  // The window drops a repeated launch; its overlay must not come back over the project it opened.
+  private readonly repeats = new LinkRepeatGuard();
 
   constructor(
     private readonly notify: (link: string) => void,
     private readonly connectedWindows: () => number,
-    private readonly accepted: (id: string) => void = () => undefined,
+    /** A launch that is not a repeat (the launch overlay is shown for it). */
+    private readonly launched: (id: string) => void = () => undefined,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /** The link a cold start was given: handed over once, as the launch link. */
@@ -59,7 +63,9 @@ export class LaunchLinks {
     const reading = readOpenLink(link);
     if (reading.kind !== 'open') return false;
     this.pending = { id: reading.id, t: reading.t ?? '' };
-    this.accepted(reading.id);
+    if (this.repeats.admit(linkRepeatKey(reading.id, reading.t, link.trim()), this.now())) {
+      this.launched(reading.id);
+    }
     return true;
   }
 }

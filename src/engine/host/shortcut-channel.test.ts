@@ -156,6 +156,10 @@ describe('the shortcut channel of the desktop host', () => {
     await host.handlers.hideNativeLaunchOverlay({});
     expect(emitted[2]).toEqual({ name: 'launchOverlay', payload: { overlay: null } });
     expect(await host.handlers.currentLaunchOverlay({})).toBeNull();
+    // The same launch again at once is a repeat the window drops: its overlay does not come back.
+    const show = vi.spyOn(host.launchOverlays, 'show');
+    host.links.receive(`kivora://open?id=${id}&t=5`);
+    expect(show).not.toHaveBeenCalled();
   });
 
   it.each([
