@@ -12,6 +12,9 @@ import {
   testPortOffset,
   type RunningApp,
 } from './launcher.ts';
+import { dataFolderAt } from '../src/engine/app/data-folder.ts';
+import { pinProject } from '../src/engine/host/pinned-projects.ts';
+import { desktopEntryKey, execArguments } from '../src/engine/host/testing/desktop-entry-reader.ts';
 import { openCreateScreen, passGuide, saveAndDismissTips } from './projects-support.ts';
 import { projectFrame, reachHome, seedProject } from './viewer-support.ts';
 
@@ -72,6 +75,28 @@ describe('launch links', () => {
     await appPage.keyboard.press('Escape');
     await appPage.getByTestId('project-viewer').waitFor({ state: 'detached' });
     await appPage.getByTestId('home-tab-page').waitFor();
+  });
+
+  it('opens a pinned project through the command of its launcher entry, run from anywhere', async () => {
+    const project = await seedProject(home, {
+      id: 'pinned',
+      port: 58964,
+      files: { 'index.html': page('Pinned') },
+    });
+    app = await startApp(home);
+    const { page: appPage } = await openApp(app);
+    await reachHome(appPage);
+    const xdg = path.join(home, 'xdg-data');
+    await pinProject(
+      { id: 'pinned', name: 'Pinned', icon: null },
+      { folder: dataFolderAt(home), env: { XDG_DATA_HOME: xdg } },
+    );
+    const entry = readFileSync(path.join(xdg, 'applications', 'kivora-pinned.desktop'), 'utf8');
+    const [program, ...args] = execArguments(desktopEntryKey(entry, 'Exec')!);
+    // A launcher runs the entry with an environment and a folder of its own.
+    const { stdout } = await run(program!, args, { cwd: '/', env: { PATH: process.env.PATH ?? '' } });
+    expect(stdout).toBe('Kivora: the link was handed to the app\n');
+    await viewerShows(appPage, project, 'Pinned');
   });
 
   it('keeps a link that arrives before the window connects, and opens it once home is shown', async () => {

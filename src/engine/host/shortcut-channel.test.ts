@@ -4,38 +4,11 @@ import path from 'node:path';
 import { dataFolderAt } from '../app/data-folder.ts';
 import { DesktopHost } from './desktop-host.ts';
 import { entryName, launcherEntryText } from './launcher-entry.ts';
+import { desktopEntryKey as keyOf, execArguments } from './testing/desktop-entry-reader.ts';
 
 const logo = readFileSync(path.resolve(import.meta.dirname, '../../../files/logo.png'));
 const png = logo.toString('base64');
 const id = '3f2b8c1e-9d4a-4c7e-8b1a-0f5e6d7c8b9a';
-
-/** Reads an `Exec` value back the way a launcher does: string escapes, then quoting, then `%%`. */
-function execArguments(value: string): string[] {
-  const unescaped = value.replace(/\\([\\snrt])/g, (_m, c: string) =>
-    c === '\\' ? '\\' : ({ s: ' ', n: '\n', r: '\r', t: '\t' } as Record<string, string>)[c]!,
-  );
-  const args: string[] = [];
-  let current: string | null = null;
-  for (let i = 0; i < unescaped.length; i++) {
-    const char = unescaped[i]!;
-    if (current === null) {
-      if (char === '"') current = '';
-      else if (char !== ' ') throw new Error(`unquoted argument at ${i}`);
-    } else if (char === '\\') current += unescaped[++i];
-    else if (char === '"') {
-      args.push(current.replace(/%%/g, '%'));
-      current = null;
-    } else current += char;
-  }
-  if (current !== null) throw new Error('unterminated quote');
-  return args;
-}
-
-const keyOf = (text: string, key: string) =>
-  text
-    .split('\n')
-    .find((line) => line.startsWith(`${key}=`))
-    ?.slice(key.length + 1);
 
 describe('launcher entries', () => {
   it.each([
