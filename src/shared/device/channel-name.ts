@@ -11,3 +11,24 @@ export function deviceNameFrom(manufacturer: unknown, model: unknown): string {
     .filter((part) => part !== '');
   return parts.join(' ').trim() || 'Android Device';
 }
+
+/** A channel or brand name of the Xiaomi family (Xiaomi, Redmi, POCO and their stores). */
+export function isXiaomiFamilyName(text: string): boolean {
+  const name = text
+    .trim()
+    .toLowerCase()
+    .replace(/[\s_-]+/g, '');
+  if (name === '' || name === 'unknown') return false;
+  const exact = [
+    'xiaomi',
+    'miui',
+    'mishop',
+    'mistore',
+    'miappstore',
+    'xiaomistore',
+    'xiaomimarket',
+    'redmi',
+    'poco',
+  ];
+  return exact.includes(name) || ['xiaomi', 'redmi', 'poco'].some((part) => name.includes(part));
+}

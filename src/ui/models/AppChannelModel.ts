@@ -1,4 +1,4 @@
-import { channelNameFrom } from '../../shared/device/channel-name.ts';
+import { channelNameFrom, isXiaomiFamilyName } from '../../shared/device/channel-name.ts';
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { deviceChannel } from '../core/method-channel.ts';
 
@@ -22,6 +22,10 @@ export class AppChannelModel extends ChangeNotifier {
 
   get isVivo(): boolean {
     return this.channel.toLowerCase() === 'vivo';
+  }
+
+  get isXiaomiFamilyChannel(): boolean {
+    return isXiaomiFamilyName(this.channel);
   }
 
   async loadChannel(): Promise<void> {

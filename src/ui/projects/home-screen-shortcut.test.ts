@@ -1,6 +1,6 @@
 import { testRecord } from '../viewer/viewer-test-support.ts';
+import { isXiaomiFamilyName } from '../../shared/device/channel-name.ts';
 import {
-  isXiaomiFamilyName,
   requestAndroidShortcut,
   shortcutPermissionHintWanted,
   syncLaunchOverlayProject,

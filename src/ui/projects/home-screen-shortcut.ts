@@ -2,6 +2,7 @@ import { deviceChannel, MethodChannel } from '../core/method-channel.ts';
 import { AppAlert, showAppDialog } from '../components/app-dialog.tsx';
 import { showToast } from '../components/toast.tsx';
 import { getDeviceChannel } from '../models/AppChannelModel.ts';
+import { isXiaomiFamilyName } from '../../shared/device/channel-name.ts';
 import { canonicalLanguageCode, translate } from '../../shared/i18n/translate.ts';
 import { ProjectRecord } from '../../shared/records/project-record.ts';
 import { renderTextIconPng, renderUserIconPng } from './shortcut-icons.ts';
@@ -97,27 +98,6 @@ export async function requestAndroidShortcut(
     console.debug(`Android Shortcut Error: ${messageOf(error)}`);
     return false;
   }
-}
-
-/** A channel or brand name of the Xiaomi family (Xiaomi, Redmi, POCO and their stores). */
-export function isXiaomiFamilyName(text: string): boolean {
-  const name = text
-    .trim()
-    .toLowerCase()
-    .replace(/[\s_-]+/g, '');
-  if (name === '' || name === 'unknown') return false;
-  const exact = [
-    'xiaomi',
-    'miui',
-    'mishop',
-    'mistore',
-    'miappstore',
-    'xiaomistore',
-    'xiaomimarket',
-    'redmi',
-    'poco',
-  ];
-  return exact.includes(name) || ['xiaomi', 'redmi', 'poco'].some((part) => name.includes(part));
 }
 
 let deviceIsXiaomiFamily: Promise<boolean> | null = null;
