@@ -3,27 +3,19 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import {
-  closeBrowser,
-  newHome,
-  openApp,
-  removeHome,
-  startApp,
-  testPortOffset,
-  type RunningApp,
-} from './launcher.ts';
+import { appPerTest, openApp, testPortOffset } from './launcher.ts';
 import { dataFolderAt } from '../src/engine/app/data-folder.ts';
 import { pinProject } from '../src/engine/host/pinned-projects.ts';
 import { desktopEntryKey, execArguments } from '../src/engine/host/testing/desktop-entry-reader.ts';
 import { openCreateScreen, passGuide, saveAndDismissTips } from './projects-support.ts';
 import { projectFrame, reachHome, seedProject } from './viewer-support.ts';
 
-const run = promisify(execFile);
+const runFile = promisify(execFile);
 const bin = path.resolve(import.meta.dirname, '../bin/kivora.js');
 
 /** `kivora open LINK` as a launcher entry runs it, against the test's data folder. */
 async function kivoraOpen(home: string, link: string): Promise<string> {
-  const { stdout, stderr } = await run(process.execPath, [bin, 'open', link], {
+  const { stdout, stderr } = await runFile(process.execPath, [bin, 'open', link], {
     env: { ...process.env, KIVORA_HOME: home, KIVORA_TEST_PORT_OFFSET: String(testPortOffset) },
   });
   return stdout + stderr;
@@ -38,31 +30,23 @@ async function viewerShows(appPage: Page, project: { storagePort: number }, titl
 }
 
 describe('launch links', () => {
-  let home: string;
-  let app: RunningApp | null = null;
-  beforeEach(() => {
-    home = newHome();
-  });
-  afterEach(async () => {
-    await app?.stop();
-    app = null;
-    removeHome(home);
-  });
-  afterAll(() => closeBrowser());
+  const run = appPerTest();
 
   it('opens the viewer on a warm start, over the project splash when launch optimisation is on', async () => {
-    const project = await seedProject(home, {
+    const project = await seedProject(run.home, {
       id: 'warm',
       port: 58960,
       files: { 'index.html': page('Warm project') },
       record: { name: 'Warm 清单', themeColor: '#34C759', launchOptimizationEnabled: true },
     });
-    app = await startApp(home);
+    const app = await run.start();
     const { page: appPage } = await openApp(app);
     await reachHome(appPage);
     // The home shell brings the overlay registry up to date for every project.
-    await vi.waitFor(() => expect(existsSync(path.join(home, 'launch_overlays', 'warm.json'))).toBe(true));
-    expect(await kivoraOpen(home, 'kivora://open?id=warm&t=1')).toBe(
+    await vi.waitFor(() =>
+      expect(existsSync(path.join(run.home, 'launch_overlays', 'warm.json'))).toBe(true),
+    );
+    expect(await kivoraOpen(run.home, 'kivora://open?id=warm&t=1')).toBe(
       'Kivora: the link was handed to the app\n',
     );
     const splash = appPage.getByTestId('launch-overlay');
@@ -78,35 +62,35 @@ describe('launch links', () => {
   });
 
   it('opens a pinned project through the command of its launcher entry, run from anywhere', async () => {
-    const project = await seedProject(home, {
+    const project = await seedProject(run.home, {
       id: 'pinned',
       port: 58964,
       files: { 'index.html': page('Pinned') },
     });
-    app = await startApp(home);
+    const app = await run.start();
     const { page: appPage } = await openApp(app);
     await reachHome(appPage);
-    const xdg = path.join(home, 'xdg-data');
+    const xdg = path.join(run.home, 'xdg-data');
     await pinProject(
       { id: 'pinned', name: 'Pinned', icon: null },
-      { folder: dataFolderAt(home), env: { XDG_DATA_HOME: xdg } },
+      { folder: dataFolderAt(run.home), env: { XDG_DATA_HOME: xdg } },
     );
     const entry = readFileSync(path.join(xdg, 'applications', 'kivora-pinned.desktop'), 'utf8');
     const [program, ...args] = execArguments(desktopEntryKey(entry, 'Exec')!);
     // A launcher runs the entry with an environment and a folder of its own.
-    const { stdout } = await run(program!, args, { cwd: '/', env: { PATH: process.env.PATH ?? '' } });
+    const { stdout } = await runFile(program!, args, { cwd: '/', env: { PATH: process.env.PATH ?? '' } });
     expect(stdout).toBe('Kivora: the link was handed to the app\n');
     await viewerShows(appPage, project, 'Pinned');
   });
 
   it('keeps a link that arrives before the window connects, and opens it once home is shown', async () => {
-    const project = await seedProject(home, {
+    const project = await seedProject(run.home, {
       id: 'early',
       port: 58961,
       files: { 'index.html': page('Early project') },
     });
-    app = await startApp(home);
-    expect(await kivoraOpen(home, 'kivora://open?id=early&t=2')).toBe(
+    const app = await run.start();
+    expect(await kivoraOpen(run.home, 'kivora://open?id=early&t=2')).toBe(
       'Kivora: the link is waiting; it opens when the app window is ready\n',
     );
     const { page: appPage } = await openApp(app);
@@ -115,13 +99,13 @@ describe('launch links', () => {
   });
 
   it('starts the app with the link when none runs (a cold start)', async () => {
-    const project = await seedProject(home, {
+    const project = await seedProject(run.home, {
       id: 'cold',
       port: 58962,
       files: { 'index.html': page('Cold project') },
     });
     // No window can open here, so the app runs at its printed address, as with --no-open.
-    app = await startApp(home, { KIVORA_CHROMIUM: path.join(home, 'no-chromium') }, [
+    const app = await run.start({ KIVORA_CHROMIUM: path.join(run.home, 'no-chromium') }, [
       'open',
       'kivora://open?id=cold&t=3',
     ]);
@@ -131,22 +115,22 @@ describe('launch links', () => {
   });
 
   it('opens nothing for a project that is not there, and refuses a link that opens nothing', async () => {
-    await seedProject(home, { id: 'kept', port: 58963, files: { 'index.html': page('Kept') } });
-    app = await startApp(home);
+    await seedProject(run.home, { id: 'kept', port: 58963, files: { 'index.html': page('Kept') } });
+    const app = await run.start();
     const { page: appPage } = await openApp(app);
     await reachHome(appPage);
-    expect(await kivoraOpen(home, 'kivora://open?id=gone&t=4')).toBe(
+    expect(await kivoraOpen(run.home, 'kivora://open?id=gone&t=4')).toBe(
       'Kivora: the link was handed to the app\n',
     );
-    await expect(kivoraOpen(home, 'kivora://open?id=%2E%2E%2Fx')).rejects.toMatchObject({ code: 2 });
+    await expect(kivoraOpen(run.home, 'kivora://open?id=%2E%2E%2Fx')).rejects.toMatchObject({ code: 2 });
     // The next link still opens: the unknown one left the app as it was.
-    await kivoraOpen(home, 'kivora://open?id=kept&t=5');
+    await kivoraOpen(run.home, 'kivora://open?id=kept&t=5');
     await appPage.getByTestId('project-viewer').waitFor();
     expect(await appPage.getByTestId('project-viewer').count()).toBe(1);
   });
 
   it('brings the launch overlay entry of a project up to date when it is saved', async () => {
-    app = await startApp(home);
+    const app = await run.start();
     const { page: appPage } = await openApp(app);
     await reachHome(appPage);
     await openCreateScreen(appPage);
@@ -154,7 +138,7 @@ describe('launch links', () => {
     await appPage.getByLabel('名称').fill('Saved');
     await appPage.getByLabel('SOURCE CODE').fill('hello');
     await saveAndDismissTips(appPage);
-    const folder = path.join(home, 'launch_overlays');
+    const folder = path.join(run.home, 'launch_overlays');
     const entries = readdirSync(folder).map((name) =>
       JSON.parse(readFileSync(path.join(folder, name), 'utf8')),
     );

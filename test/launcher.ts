@@ -114,7 +114,7 @@ export async function closeBrowser(): Promise<void> {
  */
 export function appPerTest(): {
   readonly home: string;
-  start: (env?: Record<string, string>) => Promise<RunningApp>;
+  start: (env?: Record<string, string>, args?: string[]) => Promise<RunningApp>;
 } {
   let home = '';
   let app: RunningApp | null = null;
@@ -131,9 +131,9 @@ export function appPerTest(): {
     get home() {
       return home;
     },
-    start: async (env = {}) => {
+    start: async (env = {}, args?: string[]) => {
       await app?.stop();
-      app = await startApp(home, env);
+      app = await startApp(home, env, args);
       return app;
     },
   };
