@@ -14,7 +14,10 @@ const SHORTCUT_DEFAULT_COLOR = '#007AFF';
  * accepted request is confirmed and may be followed by the permission hint. Every step after a wait
  * runs only while the asking view is still shown.
  */
-export async function requestHomeScreenShortcut(record: ProjectRecord, mounted: () => boolean): Promise<void> {
+export async function requestHomeScreenShortcut(
+  record: ProjectRecord,
+  mounted: () => boolean,
+): Promise<void> {
   await syncLaunchOverlayProject(record);
   if (!mounted()) return;
   const ok = await requestAndroidShortcut(

@@ -55,7 +55,10 @@ export async function storeViewerOptions(
 export function viewerOptionsOf(record: ViewerOptions): ViewerOptions {
   return {
     immersiveMode: record.immersiveMode,
-    viewerBackButtonPosition: normalizedBackButtonPosition(record.viewerBackButtonPosition, record.immersiveMode),
+    viewerBackButtonPosition: normalizedBackButtonPosition(
+      record.viewerBackButtonPosition,
+      record.immersiveMode,
+    ),
     avoidStatusBarInViewer: record.avoidStatusBarInViewer,
     hideSystemStatusBarInViewer: record.hideSystemStatusBarInViewer,
     developerDebugMode: record.developerDebugMode,
@@ -68,7 +71,8 @@ export function viewerOptionsOf(record: ViewerOptions): ViewerOptions {
 export function openAdvancedSettingsFromHome(projects: ProjectsModel, record: ProjectRecord): void {
   const current = () => projects.projects.find((candidate) => candidate.id === record.id) ?? record;
   const callbacks = optionCallbacks(
-    (changes) => void storeViewerOptions(projects, current(), changes, 'launchOptimizationEnabled' in changes),
+    (changes) =>
+      void storeViewerOptions(projects, current(), changes, 'launchOptimizationEnabled' in changes),
   );
   void appNavigatorKey.current.push(() => (
     <ProjectAdvancedSettingsPage record={record} {...viewerOptionsOf(record)} {...callbacks} />

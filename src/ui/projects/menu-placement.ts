@@ -28,8 +28,7 @@ export function actionMenuPlacement(
   card: Rect,
   menuHeight: number,
 ): { left: number; top: number } {
-  const top =
-    card.y < screen.height / 2 ? card.y + card.height + CARD_GAP : card.y - CARD_GAP - menuHeight;
+  const top = card.y < screen.height / 2 ? card.y + card.height + CARD_GAP : card.y - CARD_GAP - menuHeight;
   const left = card.x + card.width / 2 - ACTION_MENU_WIDTH / 2;
   return {
     left: clampUpperWins(left, SCREEN_MARGIN, screen.width - ACTION_MENU_WIDTH - SCREEN_MARGIN),

@@ -37,10 +37,22 @@ describe('the home sheet deletion', () => {
     const { container } = render(<ToastLayer />);
     const removed: string[] = [];
     const removeOverlay = async (id: string) => void removed.push(id);
-    await act(() => deleteProjectFromHome(async () => undefined, 'p1', () => false, removeOverlay));
+    await act(() =>
+      deleteProjectFromHome(
+        async () => undefined,
+        'p1',
+        () => false,
+        removeOverlay,
+      ),
+    );
     expect(container.textContent).toBe('');
     await act(() =>
-      deleteProjectFromHome(async () => Promise.reject(new Error('locked')), 'p2', () => true, removeOverlay),
+      deleteProjectFromHome(
+        async () => Promise.reject(new Error('locked')),
+        'p2',
+        () => true,
+        removeOverlay,
+      ),
     );
     expect(container.textContent).toContain('删除失败：locked');
     expect(removed).toEqual(['p1']);
