@@ -52,14 +52,16 @@ const saveDialog = () => {
 };
 
 const storingPage = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body><script>
-localStorage.setItem('kept', 'yes');
-var open = indexedDB.open('notes', 1);
-open.onupgradeneeded = function () { open.result.createObjectStore('s'); };
-open.onsuccess = function () {
-  var tx = open.result.transaction('s', 'readwrite');
-  tx.objectStore('s').put('x', 'key');
-  tx.oncomplete = function () { open.result.close(); document.title = 'stored'; };
-};
+(function () {
+  localStorage.setItem('kept', 'yes');
+  var request = indexedDB.open('notes', 1);
+  request.onupgradeneeded = function () { request.result.createObjectStore('s'); };
+  request.onsuccess = function () {
+    var tx = request.result.transaction('s', 'readwrite');
+    tx.objectStore('s').put('x', 'key');
+    tx.oncomplete = function () { request.result.close(); document.title = 'stored'; };
+  };
+})();
 </script></body></html>`;
 
 describe('project actions', () => {

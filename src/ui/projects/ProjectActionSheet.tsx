@@ -5,11 +5,10 @@ import { appLocalizationsOf } from '../core/texts.tsx';
 import { useMounted } from '../core/use-mounted.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { Glyph, type GlyphName } from './glyphs.tsx';
-import { initialOf, themeColorOf } from './home-layout.ts';
 import { isBindingDirty } from './is-binding-dirty.ts';
 import { actionMenuPlacement, ACTION_MENU_WIDTH } from './menu-placement.ts';
 import type { Point, Size } from './project-actions.ts';
-import { ProjectIconImage } from './ProjectIconImage.tsx';
+import { ProjectSquare } from './ProjectSquare.tsx';
 import './project-actions.css';
 
 /** What the sheet is opened with: the card's project, where the card is, and the seven actions. */
@@ -179,16 +178,11 @@ export function ProjectActionSheet(props: ProjectActionSheetProps) {
         style={{ ...content, left: card.x, top: card.y, width: card.width, height: card.height }}
         onClick={() => void closeProjectActionSheet()}
       >
-        <div
+        <ProjectSquare
+          project={project}
           className="action-sheet-icon"
-          style={{ background: project.icon === '' ? themeColorOf(project.themeColor) : undefined }}
-        >
-          {project.icon !== '' ? (
-            <ProjectIconImage reference={project.icon} />
-          ) : (
-            <span className="action-sheet-letter">{initialOf(project.name)}</span>
-          )}
-        </div>
+          letterClassName="action-sheet-letter"
+        />
         <div className="action-sheet-name">{project.name}</div>
         <div className="action-sheet-desc">{project.description ?? ''}</div>
         <span className="action-sheet-badge">

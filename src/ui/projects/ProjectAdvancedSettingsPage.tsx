@@ -4,6 +4,7 @@ import { Icon } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
 import { engine } from '../core/engine-client.ts';
 import { appNavigatorKey, useRoute } from '../core/navigator.tsx';
+import { PageTopBar } from '../components/PageScaffold.tsx';
 import { appLocalizationsOf } from '../core/texts.tsx';
 import { useMounted } from '../core/use-mounted.ts';
 import { DataBackupPage } from '../backup/DataBackupPage.tsx';
@@ -152,7 +153,6 @@ function SettingCard({
 export function ProjectAdvancedSettingsPage(props: AdvancedSettingsProps) {
   const { record } = props;
   const { t } = appLocalizationsOf();
-  const { pop } = useRoute();
   const mounted = useMounted();
   const [position, setPosition] = useState<BackButtonPosition>(() =>
     initialBackButtonPosition(props.viewerBackButtonPosition, props.immersiveMode),
@@ -260,19 +260,60 @@ export function ProjectAdvancedSettingsPage(props: AdvancedSettingsProps) {
       onChange={(event) => toggle(field, callback)(event.target.checked)}
     />
   );
+  const switchRows: {
+    field: keyof typeof values;
+    onChange: (value: boolean) => void;
+    testId: string;
+    title: string;
+    subtitle: string;
+    note: string;
+  }[] = [
+    {
+      field: 'avoidStatusBarInViewer',
+      onChange: props.onAvoidStatusBarChanged,
+      testId: 'setting-avoid-status-bar',
+      title: '避开系统状态栏',
+      subtitle: '开启后，网页将从状态栏下方开始显示',
+      note: '默认关闭以保持现有项目展示效果。开启后可避免异形屏、刘海屏或透明状态栏遮挡网页顶部内容。',
+    },
+    {
+      field: 'hideSystemStatusBarInViewer',
+      onChange: props.onHideSystemStatusBarChanged,
+      testId: 'setting-hide-status-bar',
+      title: '隐藏系统状态栏',
+      subtitle: '开启后，预览网页时隐藏顶部时间、WiFi 和电池',
+      note: '只影响当前项目的网页预览页面。退出预览后，系统状态栏会自动恢复显示。',
+    },
+    {
+      field: 'preserveOriginalWebStyle',
+      onChange: props.onPreserveWebStyleChanged,
+      testId: 'setting-preserve-style',
+      title: '保持网页原始样式',
+      subtitle: '按网页源码样式展示当前项目',
+      note: '开启后，不使用Kivora的样式适配，尽量按网页源码原样展示。关闭后，Kivora会自动应用基础展示样式，帮助适配手机屏幕、安全区和键盘区域。',
+    },
+    {
+      field: 'launchOptimizationEnabled',
+      onChange: props.onLaunchOptimizationChanged,
+      testId: 'setting-launch-optimization',
+      title: '启动优化',
+      subtitle: '优化项目打开体验',
+      note: '开启后，打开当前项目时会更顺畅。关闭后，保持默认打开方式。',
+    },
+    {
+      field: 'developerDebugMode',
+      onChange: props.onDeveloperDebugModeChanged,
+      testId: 'setting-debug-log',
+      title: '开发调试日志',
+      subtitle: '开启后，当前项目预览页显示可拖动日志按钮',
+      note: '日志仅保存在当前预览页面内存中，用于复制网页 console、运行错误和资源加载错误，退出后不会保留。',
+    },
+  ];
   const chevron = <Glyph name="chevron" size={20} color="#9E9E9E" />;
 
   return (
     <div className="page advanced-page" data-testid="advanced-settings-page">
-      <header className="top-bar">
-        <div className="top-bar-leading">
-          <button type="button" className="round-back" aria-label="back" onClick={() => pop()}>
-            <Icon name="back" size={20} />
-          </button>
-        </div>
-        <h1 className="top-bar-title">{t('import_advanced_settings')}</h1>
-        <div className="top-bar-trailing" />
-      </header>
+      <PageTopBar title={t('import_advanced_settings')} />
       <div className="advanced-body">
         <SettingCard
           testId="setting-back-button"
@@ -287,41 +328,16 @@ export function ProjectAdvancedSettingsPage(props: AdvancedSettingsProps) {
             </span>
           }
         />
-        <SettingCard
-          testId="setting-avoid-status-bar"
-          title="避开系统状态栏"
-          subtitle="开启后，网页将从状态栏下方开始显示"
-          note="默认关闭以保持现有项目展示效果。开启后可避免异形屏、刘海屏或透明状态栏遮挡网页顶部内容。"
-          control={switchControl('avoidStatusBarInViewer', props.onAvoidStatusBarChanged)}
-        />
-        <SettingCard
-          testId="setting-hide-status-bar"
-          title="隐藏系统状态栏"
-          subtitle="开启后，预览网页时隐藏顶部时间、WiFi 和电池"
-          note="只影响当前项目的网页预览页面。退出预览后，系统状态栏会自动恢复显示。"
-          control={switchControl('hideSystemStatusBarInViewer', props.onHideSystemStatusBarChanged)}
-        />
-        <SettingCard
-          testId="setting-preserve-style"
-          title="保持网页原始样式"
-          subtitle="按网页源码样式展示当前项目"
-          note="开启后，不使用Kivora的样式适配，尽量按网页源码原样展示。关闭后，Kivora会自动应用基础展示样式，帮助适配手机屏幕、安全区和键盘区域。"
-          control={switchControl('preserveOriginalWebStyle', props.onPreserveWebStyleChanged)}
-        />
-        <SettingCard
-          testId="setting-launch-optimization"
-          title="启动优化"
-          subtitle="优化项目打开体验"
-          note="开启后，打开当前项目时会更顺畅。关闭后，保持默认打开方式。"
-          control={switchControl('launchOptimizationEnabled', props.onLaunchOptimizationChanged)}
-        />
-        <SettingCard
-          testId="setting-debug-log"
-          title="开发调试日志"
-          subtitle="开启后，当前项目预览页显示可拖动日志按钮"
-          note="日志仅保存在当前预览页面内存中，用于复制网页 console、运行错误和资源加载错误，退出后不会保留。"
-          control={switchControl('developerDebugMode', props.onDeveloperDebugModeChanged)}
-        />
+        {switchRows.map((row) => (
+          <SettingCard
+            key={row.field}
+            testId={row.testId}
+            title={row.title}
+            subtitle={row.subtitle}
+            note={row.note}
+            control={switchControl(row.field, row.onChange)}
+          />
+        ))}
         <SettingCard
           testId="setting-export"
           title="导出项目源码"

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { AppAlert, showAppDialog } from '../components/app-dialog.tsx';
-import { Icon } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
-import { appNavigatorKey, useRoute } from '../core/navigator.tsx';
+import { appNavigatorKey } from '../core/navigator.tsx';
+import { PageTopBar } from '../components/PageScaffold.tsx';
 import { appLocalizationsOf } from '../core/texts.tsx';
 import { useMounted } from '../core/use-mounted.ts';
 import { watchModel } from '../models/models.tsx';
@@ -11,18 +11,13 @@ import { failureText } from '../../shared/account/account-texts.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { categoryLabel } from './categories.tsx';
 import { Glyph } from './glyphs.tsx';
-import { initialOf } from './home-layout.ts';
 import { removeLaunchOverlayProject } from './home-screen-shortcut.ts';
 import { ProjectEditScreen } from './ProjectEditScreen.tsx';
-import { ProjectIconImage } from './ProjectIconImage.tsx';
+import { ProjectSquare } from './ProjectSquare.tsx';
 import './project-actions.css';
 
+/** The square's colour for a project without a usable theme colour. */
 const NO_COLOR = '#9E9E9E';
-
-/** A project's colour for its square here: its theme colour, or grey when it has none usable. */
-function squareColor(themeColor: string | null): string {
-  return themeColor !== null && /^#[0-9a-fA-F]{6}$/.test(themeColor) ? themeColor : NO_COLOR;
-}
 
 /** The list after moving the entry at `from` to `to`. */
 export function movedList<T>(list: readonly T[], from: number, to: number): T[] {
@@ -35,7 +30,6 @@ export function movedList<T>(list: readonly T[], from: number, to: number): T[] 
 /** "内容管理": every project, to open, reorder or delete. */
 export function ProjectManageScreen() {
   const { t } = appLocalizationsOf();
-  const { pop } = useRoute();
   const mounted = useMounted();
   const projects = watchModel(ProjectsModel);
   const [editMode, setEditMode] = useState(false);
@@ -86,14 +80,9 @@ export function ProjectManageScreen() {
 
   return (
     <div className="page manage-page" data-testid="project-manage-screen">
-      <header className="top-bar">
-        <div className="top-bar-leading">
-          <button type="button" className="round-back" aria-label="back" onClick={() => pop()}>
-            <Icon name="back" size={20} />
-          </button>
-        </div>
-        <h1 className="top-bar-title">{t('manage_title')}</h1>
-        <div className="top-bar-trailing">
+      <PageTopBar
+        title={t('manage_title')}
+        trailing={
           <button
             type="button"
             className="manage-pill"
@@ -104,8 +93,8 @@ export function ProjectManageScreen() {
           >
             {t(editMode ? 'common_done' : 'manage_btn')}
           </button>
-        </div>
-      </header>
+        }
+      />
       <div className="manage-body">
         {list.length === 0 ? (
           <div className="manage-empty" data-testid="manage-empty">
@@ -156,16 +145,12 @@ export function ProjectManageScreen() {
                       <Glyph name="remove" size={18} />
                     </button>
                   )}
-                  <div
+                  <ProjectSquare
+                    project={project}
                     className="manage-icon"
-                    style={{ background: project.icon === '' ? squareColor(project.themeColor) : undefined }}
-                  >
-                    {project.icon !== '' ? (
-                      <ProjectIconImage reference={project.icon} />
-                    ) : (
-                      <span className="manage-letter">{initialOf(project.name)}</span>
-                    )}
-                  </div>
+                    letterClassName="manage-letter"
+                    noColor={NO_COLOR}
+                  />
                   <div className="manage-text">
                     <div className="manage-name">{project.name}</div>
                     <div className="manage-meta">
