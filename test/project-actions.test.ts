@@ -81,7 +81,7 @@ describe('project actions', () => {
   });
   afterAll(closeBrowser);
 
-  it('opens the sheet with the items of a text and of a ZIP project, and edits the text project', async () => {
+  it('opens the sheet with the items of a text and of a ZIP project, and its edit and editor items', async () => {
     await seedProject(home, {
       id: 'txt',
       port: 58960,
@@ -118,6 +118,18 @@ describe('project actions', () => {
     expect(await edit.getAttribute('data-mode')).toBe('edit');
     await expect.poll(() => page.getByLabel('SOURCE CODE').inputValue()).toBe('<p>hello text</p>');
     expect(await page.getByLabel('名称').inputValue()).toBe('Text one');
+    await page.getByRole('button', { name: 'back' }).click();
+    await edit.waitFor({ state: 'detached' });
+
+    // The editors open from the sheet, for the same project.
+    await longPress(page, cardOf(page, 'txt'));
+    await page.getByRole('menuitem', { name: '编辑源码' }).click();
+    await page.getByTestId('source-editor').waitFor();
+    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByTestId('source-editor').waitFor({ state: 'detached' });
+    await longPress(page, cardOf(page, 'txt'));
+    await page.getByRole('menuitem', { name: '可视化编辑' }).click();
+    await page.getByTestId('visual-editor').waitFor();
   });
 
   it('deletes a project with its row, folder, port and web data; the next project on the port starts empty', async () => {
