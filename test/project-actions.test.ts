@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { closeBrowser, newHome, removeHome, startApp, type RunningApp } from './launcher.ts';
+import { appPerTest } from './launcher.ts';
 import { openAppWith, openProject, reachHome, savedFileText, seedProject } from './viewer-support.ts';
 
 const SHEET_ITEMS = [
@@ -65,36 +65,27 @@ const storingPage = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><bo
 </script></body></html>`;
 
 describe('project actions', () => {
-  let home: string;
-  let app: RunningApp | null = null;
+  const run = appPerTest();
   let context: BrowserContext | null = null;
-
-  beforeEach(() => {
-    home = newHome();
-  });
   afterEach(async () => {
     await context?.close();
     context = null;
-    await app?.stop();
-    app = null;
-    removeHome(home);
   });
-  afterAll(closeBrowser);
 
   it('opens the sheet with the items of a text and of a ZIP project, and its edit and editor items', async () => {
-    await seedProject(home, {
+    await seedProject(run.home, {
       id: 'txt',
       port: 58960,
       files: { 'index.html': '<p>hello text</p>' },
       record: { type: 'textString', name: 'Text one' },
     });
-    await seedProject(home, {
+    await seedProject(run.home, {
       id: 'zip',
       port: 58961,
       files: { 'index.html': '<p>zip</p>' },
       record: { type: 'zipFile', name: 'Zip one' },
     });
-    app = await startApp(home);
+    const app = await run.start();
     ({ context } = await openAppWith(app, []));
     const page = await context.pages()[0]!;
     await reachHome(page);
@@ -133,13 +124,13 @@ describe('project actions', () => {
   });
 
   it('deletes a project with its row, folder, port and web data; the next project on the port starts empty', async () => {
-    const doomed = await seedProject(home, {
+    const doomed = await seedProject(run.home, {
       id: 'doomed',
       port: 58962,
       files: { 'index.html': storingPage },
       record: { name: 'Doomed' },
     });
-    app = await startApp(home);
+    const app = await run.start();
     ({ context } = await openAppWith(app, []));
     let page = context.pages()[0]!;
     await reachHome(page);
@@ -157,13 +148,13 @@ describe('project actions', () => {
     await page.getByRole('status').filter({ hasText: '项目已删除' }).waitFor();
     await cardOf(page, 'doomed').waitFor({ state: 'detached' });
     expect(await page.getByTestId('storage-cleanup-frame').count()).toBe(0);
-    expect(query(home, 'SELECT id FROM my_projects')).toEqual([]);
-    expect(query(home, 'SELECT port FROM project_storage_ports')).toEqual([]);
-    expect(existsSync(path.join(home, 'documents', 'projects', 'doomed'))).toBe(false);
+    expect(query(run.home, 'SELECT id FROM my_projects')).toEqual([]);
+    expect(query(run.home, 'SELECT port FROM project_storage_ports')).toEqual([]);
+    expect(existsSync(path.join(run.home, 'documents', 'projects', 'doomed'))).toBe(false);
 
     // The freed port goes to the next project, whose page must find its origin empty.
     await app.stop();
-    const next = await seedProject(home, {
+    const next = await seedProject(run.home, {
       id: 'next',
       port: 58962,
       files: {
@@ -175,9 +166,9 @@ describe('project actions', () => {
       },
     });
     expect(next.storagePort).toBe(58962);
-    app = await startApp(home);
+    const restarted = await run.start();
     page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(restarted.url);
     await reachHome(page);
     const nextFrame = await openProject(page, next);
     await nextFrame.waitForFunction(() => document.title.startsWith('ls='));
@@ -185,14 +176,14 @@ describe('project actions', () => {
   });
 
   it('stores each advanced setting at once and exports the source by save, cancel and share', async () => {
-    const downloads = path.join(home, 'downloads');
-    await seedProject(home, {
+    const downloads = path.join(run.home, 'downloads');
+    await seedProject(run.home, {
       id: 'adv',
       port: 58963,
       files: { 'index.html': '<p>export me</p>' },
       record: { name: 'My  Site', type: 'htmlFile' },
     });
-    app = await startApp(home, { XDG_DOWNLOAD_DIR: downloads });
+    const app = await run.start({ XDG_DOWNLOAD_DIR: downloads });
     ({ context } = await openAppWith(app, [saveDialog]));
     const page = context.pages()[0]!;
     await reachHome(page);
@@ -202,7 +193,7 @@ describe('project actions', () => {
     await settings.waitFor();
     const stored = () =>
       query<Record<string, unknown>>(
-        home,
+        run.home,
         `SELECT avoidStatusBarInViewer, developerDebugMode, viewerBackButtonPosition, immersiveMode
          FROM my_projects WHERE id = 'adv'`,
       )[0];
