@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newHome, readPrefs, removeHome, startApp, type RunningApp } from './launcher.ts';
@@ -47,7 +47,7 @@ describe('the visual editor', () => {
       files: { 'index.html': '<p>zip</p>' },
       record: { type: 'zipFile' },
     });
-    app = await startApp(home);
+    app = await startApp(home, { XDG_DOWNLOAD_DIR: path.join(home, 'downloads') });
   });
   afterAll(async () => {
     await app?.stop();
@@ -144,14 +144,11 @@ describe('the visual editor', () => {
     const exported = await savedFileText(page, 'My_Card.html');
     expect(exported).toContain('data:image/png;base64,');
     expect(exported).not.toContain('kvr-ve-');
-    // Sharing hands the same file on; success shows nothing.
+    // Sharing hands the same file on, as a copy in the downloads folder; success shows nothing.
     await page.getByRole('button', { name: '分享' }).click();
-    await page.waitForFunction(
-      () => (window as unknown as { __savedFiles: string[] }).__savedFiles.length === 2,
-    );
-    expect(await page.evaluate(() => (window as unknown as { __savedFiles: string[] }).__savedFiles)).toEqual(
-      ['My_Card.html', 'My_Card.html'],
-    );
+    const shared = path.join(home, 'downloads', 'My_Card.html');
+    await expect.poll(() => existsSync(shared)).toBe(true);
+    expect(readFileSync(shared, 'utf8')).toBe(exported);
 
     await page.getByRole('button', { name: '恢复' }).click();
     await page.getByTestId('visual-veil').waitFor({ state: 'detached' });

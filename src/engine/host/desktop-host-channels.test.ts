@@ -76,6 +76,14 @@ describe('export and share through the window', () => {
     expect(readFileSync(path.join(downloads, 'notes (2).txt'), 'utf8')).toBe('second');
   });
 
+  it('shares as a copy in the downloads folder, without a dialog in the window', async () => {
+    const { host, emitted } = hostWith({ XDG_DOWNLOAD_DIR: downloads }, () => undefined);
+    expect(await host.handlers.shareFile(file('../site.zip', 'zip'))).toBe(true);
+    expect(emitted).toEqual([]);
+    expect(readFileSync(path.join(downloads, 'site.zip'), 'utf8')).toBe('zip');
+    await expect(host.handlers.shareFile({ ...file('a.txt'), base64Data: '%%' })).rejects.toThrow(/base64/);
+  });
+
   it('raises a failed save and refuses data that is not base64, asking the window nothing', async () => {
     const { host, emitted } = hostWith(
       { XDG_DOWNLOAD_DIR: downloads },

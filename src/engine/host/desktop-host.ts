@@ -72,8 +72,7 @@ export class DesktopHost implements DeviceChannel {
       getDeviceInfo: () => this.getDeviceInfo(),
       consumePendingImport: () => this.options.imports?.consume() ?? null,
       saveExportFile: (file) => this.saveThroughWindow(file),
-      // The desktop has no share sheet: sharing hands the file to the same save flow.
-      shareFile: (file) => this.saveThroughWindow(file),
+      shareFile: (file) => this.shareThroughDownloads(file),
       consumeLaunchShortcut: () => this.links.consumeLaunchShortcut(),
       clearLaunchShortcut: () => {
         this.links.clearLaunchShortcut();
@@ -165,6 +164,22 @@ export class DesktopHost implements DeviceChannel {
         }
       }
     }
+  }
+
+  /**
+   * The desktop has no share sheet: a shared file is handed over as a copy in the user's downloads
+   * folder, from where any other program can take it. True once the copy is written.
+   */
+  private async shareThroughDownloads(file: ExportFile): Promise<boolean> {
+    const bytes = decodeBase64Strict(file.base64Data);
+    if (!bytes) throw new Error('the file data is not valid base64');
+    const saved = await saveCopyInFolder(
+      downloadsFolder(this.deps.env),
+      safeExportFileName(file.fileName),
+      bytes,
+    );
+    logLine('Share', `shared a copy in the downloads folder: ${saved}`);
+    return true;
   }
 
   /** The distribution channel this build was configured with (`KIVORA_CHANNEL`), as configured. */

@@ -29,3 +29,8 @@ export function largeLocalStorageBridgeSource(): string {
 export function syncBridgePageSource(): string {
   return pageScript('sync-bridge-page.html');
 }
+
+/** The page that clears a deleted project's web data from inside its own origin. */
+export function storageCleanupPageSource(): string {
+  return pageScript('storage-cleanup-page.html');
+}

@@ -59,7 +59,12 @@ beforeEach(async () => {
   while (!(await canBindLoopbackPort(first)) || !(await canBindLoopbackPort(first + 1))) first += 2;
   handlers = {
     projects: createProjectsHandlers(
-      { folder, uploads },
+      {
+        folder,
+        uploads,
+        emit: () => undefined,
+        exportChannels: { saveExportFile: () => false, shareFile: () => false },
+      },
       { assetsDir, dedicatedPorts: { first, last: first + 1 } },
     ),
   } as unknown as EngineHandlers;

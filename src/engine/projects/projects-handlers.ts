@@ -1,7 +1,13 @@
 import type { AreaHandlers } from '../../shared/rpc/define.ts';
+import type { hostArea } from '../../shared/rpc/host.ts';
 import type { projectsArea } from '../../shared/rpc/projects.ts';
+import { previewServer, type PreviewServer } from '../preview/preview-server.ts';
 import type { EngineDeps } from '../rpc/deps.ts';
+import { projectDirectory } from '../store/project-folders.ts';
+import { ProjectStore } from '../store/project-store.ts';
 import type { PortRange } from '../store/storage-ports.ts';
+import { buildExportPayload } from './export-source.ts';
+import { ProjectDeletion } from './project-deletion.ts';
 import { readEntryText } from './entry-text.ts';
 import { DEFAULT_ASSETS_DIR, loadSampleAsset } from './sample-assets.ts';
 import { saveProject } from './save-project.ts';
@@ -12,13 +18,24 @@ export interface ProjectsOptions {
   dedicatedPorts?: PortRange;
   zipLimits?: ZipLimits;
   assetsDir?: string;
+  preview?: Pick<PreviewServer, 'startPreviewServer' | 'stopPreviewServer'>;
+  cleanupTimeoutMs?: number;
 }
+
+/** The host's export and share channels, which the source export hands its file to. */
+export type ExportChannels = Pick<AreaHandlers<typeof hostArea>, 'saveExportFile' | 'shareFile'>;
 
 /** The `projects` area: saving a project and what the edit and import screens read. */
 export function createProjectsHandlers(
-  deps: Pick<EngineDeps, 'folder' | 'uploads'>,
+  deps: Pick<EngineDeps, 'folder' | 'uploads' | 'emit'> & { exportChannels: ExportChannels },
   options: ProjectsOptions = {},
 ): AreaHandlers<typeof projectsArea> {
+  const deletion = new ProjectDeletion({
+    folder: deps.folder,
+    preview: options.preview ?? previewServer(),
+    requestStorageCleanup: (request) => deps.emit('storageCleanupRequested', request),
+    cleanupTimeoutMs: options.cleanupTimeoutMs,
+  });
   const context = {
     folder: deps.folder,
     uploads: deps.uploads,
@@ -34,6 +51,18 @@ export function createProjectsHandlers(
     releaseUpload: async ({ upload }) => {
       await deps.uploads.release(upload);
       return null;
+    },
+    deleteProject: async ({ id }) => {
+      await deletion.deleteProject(id);
+      return null;
+    },
+    reportStorageCleanup: ({ token, message }) => deletion.onStorageCleanupMessage(token, message),
+    exportProjectSource: async ({ id, target }) => {
+      const record = await new ProjectStore(deps.folder).readProjectById(id);
+      if (!record) throw new Error('the project no longer exists');
+      const payload = await buildExportPayload(record, await projectDirectory(deps.folder, record.id));
+      const send = target === 'share' ? deps.exportChannels.shareFile : deps.exportChannels.saveExportFile;
+      return (await send(payload)) === true;
     },
   };
 }

@@ -26,7 +26,7 @@ export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandle
     store: createStoreHandlers(deps),
     api: createApiHandlers(deps),
     account: createAccountHandlers(deps, host),
-    projects: createProjectsHandlers(deps),
+    projects: createProjectsHandlers({ ...deps, exportChannels: host.handlers }),
     preview: createPreviewHandlers({
       readProject: (id) => new ProjectStore(deps.folder).readProjectById(id),
       projectDirectory: (id) => projectDirectory(deps.folder, id),

@@ -63,3 +63,36 @@ export async function readProjectIconForRoute(
     return null;
   }
 }
+
+/**
+ * The icon file a reference names, but only inside the icon folder: a "project-icon://" reference
+ * with a plain base name, or a "file://" path that lies directly in that folder. Anything else is
+ * null, so a stored reference can never make the app delete a file elsewhere.
+ */
+export function projectIconFileOf(folder: DataFolder, reference: string): string | null {
+  const icons = path.resolve(folder.projectIcons);
+  if (reference.startsWith(PROJECT_ICON_SCHEME)) {
+    const name = reference.slice(PROJECT_ICON_SCHEME.length);
+    return isPlainBaseName(name) ? path.join(icons, name) : null;
+  }
+  if (reference.startsWith('file://')) {
+    const given = reference.slice('file://'.length);
+    if (given === '' || !path.isAbsolute(given)) return null;
+    const target = path.resolve(given);
+    return path.dirname(target) === icons && isPlainBaseName(path.basename(target)) ? target : null;
+  }
+  return null;
+}
+
+/** Deletes a project's icon file when the reference names a regular file inside the icon folder. */
+export async function deleteProjectIconFile(folder: DataFolder, reference: string): Promise<void> {
+  const target = projectIconFileOf(folder, reference);
+  if (!target) return;
+  try {
+    if (!(await fs.lstat(target)).isFile()) return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  await fs.rm(target, { force: true });
+}

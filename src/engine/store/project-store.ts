@@ -48,6 +48,8 @@ function prepareStatements(db: ProjectDb) {
        VALUES (@localProjectId, @syncProjectId, @storageNamespaceId, @syncCode, @lastAppliedRevisionId, @localDirty, @updatedAt)`,
     ),
     deleteBinding: db.prepare('DELETE FROM sync_project_bindings WHERE localProjectId = ?'),
+    deleteRow: db.prepare('DELETE FROM my_projects WHERE id = ?'),
+    deletePort: db.prepare('DELETE FROM project_storage_ports WHERE port = ? AND projectId = ?'),
   };
 }
 
@@ -139,6 +141,10 @@ export class ProjectStore {
     const db = await this.database();
     const { setOrder } = statementsFor(db);
     db.transaction(() => ids.forEach((id, position) => setOrder.run(position, id)))();
+  }
+
+  async deleteProjectRow(projectId: string): Promise<void> {
+    (await this.statements()).deleteRow.run(projectId);
   }
 
   async getSyncBinding(localProjectId: string): Promise<SyncBinding | null> {

@@ -94,3 +94,16 @@ export function insertProjectWithPort(
     return stored;
   });
 }
+
+/**
+ * Hands a dedicated port back to the allocation: only a dedicated-port record's own row of a port in
+ * the dedicated range goes, so one record never frees a port that another project holds.
+ */
+export async function releaseDedicatedPort(
+  folder: DataFolder,
+  record: Pick<ProjectRecord, 'id' | 'storageOriginMode' | 'storagePort'>,
+): Promise<void> {
+  if (record.storageOriginMode !== DEDICATED_PORT_MODE) return;
+  if (record.storagePort < DEDICATED_PORTS.first || record.storagePort > DEDICATED_PORTS.last) return;
+  statementsFor(await projectDatabase(folder)).deletePort.run(record.storagePort, record.id);
+}

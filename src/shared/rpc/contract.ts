@@ -6,7 +6,7 @@ import { webviewArea, webviewEvents } from './webview.ts';
 import { storeArea } from './store.ts';
 import { apiArea } from './api.ts';
 import { accountArea } from './account.ts';
-import { projectsArea } from './projects.ts';
+import { projectsArea, projectsEvents } from './projects.ts';
 import { hostWindowArea, hostWindowEvents } from './host-window.ts';
 import { previewArea } from './preview.ts';
 import { editorsArea } from './editors.ts';
@@ -40,5 +40,6 @@ export const events = {
   ...hostEvents,
   ...hostWindowEvents,
   ...webviewEvents,
+  ...projectsEvents,
 };
 export type EventName = keyof typeof events;

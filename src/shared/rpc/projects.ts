@@ -15,6 +15,7 @@ export type SampleAsset = (typeof sampleAssets)[number];
 
 const handle = z.string().min(1).max(200);
 const text = z.string().max(100_000);
+const cleanupToken = z.string().regex(/^[0-9a-f]{32}$/);
 
 /**
  * The file chosen as a project's content. A picked, received or file-sample file travels as the
@@ -83,4 +84,24 @@ export const projectsArea = {
   uploadSize: call<number | null>()(z.object({ upload: handle }).strict()),
   /** Deletes the engine's copy of a file the window no longer needs (replaced, ignored or dropped). */
   releaseUpload: call<null>()(z.object({ upload: handle }).strict()),
+  /**
+   * Removes a project with its web data, row, backup binding, port reservation, icon and folder. On a
+   * dedicated port the engine first asks the window, with `storageCleanupRequested`, to run the
+   * clean-up page at the project's origin.
+   */
+  deleteProject: call<null>()(z.object({ id: z.string().min(1).max(200) }).strict()),
+  /** What the clean-up page of a `storageCleanupRequested` request posted on its channel. */
+  reportStorageCleanup: call<boolean>()(
+    z.object({ token: cleanupToken, message: z.string().max(10_000) }).strict(),
+  ),
+  /** Hands the project's source (its entry HTML file, or its folder as a ZIP) to share or save. */
+  exportProjectSource: call<boolean>()(
+    z.object({ id: z.string().min(1).max(200), target: z.enum(['share', 'save']) }).strict(),
+  ),
+};
+
+/** What the engine asks of the window for a project's deletion. */
+export const projectsEvents = {
+  /** Load `url` (the clean-up page at the project's origin) in a hidden WebView; report with `token`. */
+  storageCleanupRequested: z.object({ token: cleanupToken, url: z.string() }),
 };

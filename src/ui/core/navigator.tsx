@@ -8,6 +8,8 @@ export interface RouteOptions {
   modal?: boolean;
   /** For modal routes: a tap on the barrier closes it (with no value). */
   barrierDismissible?: boolean;
+  /** For modal routes: the barrier's colour (a dim black unless given; sheets that paint their own pass "transparent"). */
+  barrierColor?: string;
   transition?: Transition;
 }
 
@@ -16,6 +18,7 @@ interface RouteEntry {
   render: () => ReactNode;
   modal: boolean;
   barrierDismissible: boolean;
+  barrierColor: string | undefined;
   transition: Transition;
   leaving: boolean;
   resolve: (value: unknown) => void;
@@ -94,6 +97,7 @@ export class AppNavigator extends ChangeNotifier {
       render,
       modal,
       barrierDismissible: options.barrierDismissible ?? false,
+      barrierColor: options.barrierColor,
       transition: options.transition ?? (modal ? dialogFade : pageSlide),
       leaving: false,
       resolve,
@@ -202,6 +206,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
                 <div
                   className="modal-barrier"
                   data-testid="modal-barrier"
+                  style={route.barrierColor ? { background: route.barrierColor } : undefined}
                   onClick={() =>
                     route.barrierDismissible && !route.leaving && navigator.pop(undefined, route.id)
                   }

@@ -151,4 +151,23 @@ describe('ProjectsModel', () => {
     await expect(model.addProject(record('c'), new Map())).rejects.toThrow('本机项目端口已用完');
     expect(calls).toEqual([]);
   });
+
+  it('reloads after a deletion, also after one that failed part-way, and raises the failure', async () => {
+    const { store, calls } = scriptedStore({});
+    const removed: string[] = [];
+    const model = new ProjectsModel(store, async (id) => {
+      removed.push(id);
+      if (id === 'bad') throw new Error('EACCES');
+    });
+    await model.loaded;
+    calls.length = 0;
+    await model.deleteProject('a');
+    await expect(model.deleteProject('bad')).rejects.toThrow('EACCES');
+    expect(removed).toEqual(['a', 'bad']);
+    expect(calls).toEqual([
+      ['readAll', null],
+      ['readAll', null],
+    ]);
+    expect(model.busy).toBe(false);
+  });
 });

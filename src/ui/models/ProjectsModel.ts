@@ -4,6 +4,7 @@ import type { EngineClient } from '../../shared/rpc/contract.ts';
 import type { ProjectFile } from '../../shared/rpc/store.ts';
 import type { ProjectRecord, ViewerOptions } from '../../shared/records/project-record.ts';
 import { encodeBase64 } from '../../shared/records/base64.ts';
+import { deleteProjectWithCleanup } from './storage-cleanup-frame.ts';
 
 /** The categories a user starts with (Life, Fun), stored by these names in every language. */
 export const DEFAULT_CATEGORIES: readonly string[] = ['生活', '娱乐'];
@@ -37,7 +38,10 @@ export class ProjectsModel extends ChangeNotifier {
   categories: readonly string[] = DEFAULT_CATEGORIES;
   readonly loaded: Promise<void>;
 
-  constructor(private readonly store: StoreClient = engine.store) {
+  constructor(
+    private readonly store: StoreClient = engine.store,
+    private readonly removeProject: (id: string) => Promise<void> = deleteProjectWithCleanup,
+  ) {
     super();
     this.loaded = this.loadAll();
   }
@@ -98,6 +102,18 @@ export class ProjectsModel extends ChangeNotifier {
   async updateProjectOptions(id: string, options: Partial<ViewerOptions>): Promise<void> {
     await this.store.updateProjectOptions({ id, options });
     await this.reloadProjects();
+  }
+
+  /**
+   * Removes the project with its web data, files and records, then reloads. The list is reloaded
+   * also when the removal failed part-way, so the screens show what is left; the failure is raised.
+   */
+  async deleteProject(id: string): Promise<void> {
+    try {
+      await this.removeProject(id);
+    } finally {
+      await this.reloadProjects().catch((error: unknown) => reportLoadFailure('projects', error));
+    }
   }
 
   /** Stores each project's position in the given order, then reloads. */

@@ -19,7 +19,8 @@ import {
 } from './home-layout.ts';
 import { isBindingDirty } from './is-binding-dirty.ts';
 import { rowHeight, useRowsNearView } from './lazy-grid.ts';
-import { cardAnchor, showProjectActionSheet, type Point } from './project-actions.ts';
+import { openProjectActions } from './home-project-actions.tsx';
+import type { Point } from './project-actions.ts';
 import { ProjectEditScreen } from './ProjectEditScreen.tsx';
 import { ProjectIconImage } from './ProjectIconImage.tsx';
 import { useWindowWidth } from './use-window-width.ts';
@@ -217,17 +218,6 @@ export function HomeScreen() {
     if (mounted()) setViewerVisits((visits) => visits + 1);
   };
 
-  const openProjectActions = (record: ProjectRecord, card: HTMLElement | null, press: Point) => {
-    const anchor = cardAnchor(card, press);
-    void showProjectActionSheet({
-      record,
-      cardOrigin: anchor.origin,
-      cardSize: anchor.size,
-      onEdit: () => void appNavigatorKey.current.push(() => <ProjectEditScreen project={record} />),
-      showVisualEdit: record.type === 'textString' || record.type === 'htmlFile',
-    });
-  };
-
   const chips = chipList(projects.projects, projects.categories);
   const visible = visibleProjects(projects.projects, selectedCategory);
   const columns = gridColumns(width);
@@ -265,7 +255,7 @@ export function HomeScreen() {
             record={record}
             build={build}
             onOpen={() => void openProjectFromCard(record)}
-            onActions={(card, press) => openProjectActions(record, card, press)}
+            onActions={(card, press) => openProjectActions(projects, record, card, press, mounted)}
           />
         )}
       />

@@ -11,6 +11,7 @@ import { failureText } from '../../shared/account/account-texts.ts';
 import type { AppType } from '../../shared/records/app-type.ts';
 import { saveInputProblem } from '../../shared/rpc/projects.ts';
 import type { TextKey } from '../../shared/i18n/text-table.ts';
+import { openAdvancedSettingsFromEdit } from './advanced-settings-openers.tsx';
 import { addUserCategory, categoryLabel, NewCategoryDialog } from './categories.tsx';
 import { CreateProjectGuide } from './CreateProjectGuide.tsx';
 import {
@@ -372,8 +373,11 @@ export function ProjectEditScreen(inputs: EditScreenInputs) {
         <section>
           <SectionHeader>{t('import_custom_section')}</SectionHeader>
           <div className="card edit-group">
-            {/* The advanced settings page arrives with its own feature; the row opens nothing until then. */}
-            <button type="button" className="edit-row">
+            <button
+              type="button"
+              className="edit-row"
+              onClick={() => openAdvancedSettingsFromEdit(projects, project, fields, update)}
+            >
               <span className="edit-row-title">{t('import_advanced_settings')}</span>
               <Glyph name="chevron" size={20} color="var(--text-secondary)" />
             </button>

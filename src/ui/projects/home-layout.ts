@@ -35,8 +35,8 @@ export const NO_THEME_COLOR = '#1D1D1F';
  * The opaque colour of a project's `themeColor` ("#" and six hexadecimal digits). Any other text,
  * or none, gives the near-black default, so a damaged value never breaks the card.
  */
-export function themeColorOf(themeColor: string | null): string {
-  return strictThemeColor(themeColor) ?? NO_THEME_COLOR;
+export function themeColorOf(themeColor: string | null, noColor = NO_THEME_COLOR): string {
+  return strictThemeColor(themeColor) ?? noColor;
 }
 
 /** The letter of a project without an icon: the name's first character, upper-cased. */

@@ -15,19 +15,17 @@ describe('the home sheet deletion', () => {
   it('shows the toast while the home screen is there, after the overlay entry went', async () => {
     const { container } = render(<ToastLayer />);
     const steps: string[] = [];
-    const channel = {
-      invokeMethod: async (method: string, args?: Record<string, unknown>) => {
-        steps.push(`${method} ${String(args?.id)}`);
-        throw new Error('MissingPluginException');
-      },
-    } as never;
+    const removeOverlay = async (id: string) => {
+      steps.push(`removeLaunchOverlayProject ${id}`);
+      throw new Error('overlay registry unavailable');
+    };
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await act(() =>
       deleteProjectFromHome(
         async (id) => void steps.push(`delete ${id}`),
         'p1',
         () => true,
-        channel,
+        removeOverlay,
       ),
     );
     expect(steps).toEqual(['delete p1', 'removeLaunchOverlayProject p1']);
@@ -35,27 +33,29 @@ describe('the home sheet deletion', () => {
     debug.mockRestore();
   });
 
-  it('shows nothing when the home screen is gone, and nothing after a failed deletion', async () => {
+  it('shows nothing when the home screen is gone, and an error after a failed deletion', async () => {
     const { container } = render(<ToastLayer />);
-    const channel = { invokeMethod: async () => null } as never;
+    const removed: string[] = [];
+    const removeOverlay = async (id: string) => void removed.push(id);
     await act(() =>
       deleteProjectFromHome(
         async () => undefined,
         'p1',
         () => false,
-        channel,
+        removeOverlay,
       ),
     );
     expect(container.textContent).toBe('');
-    await expect(
+    await act(() =>
       deleteProjectFromHome(
         async () => Promise.reject(new Error('locked')),
-        'p1',
+        'p2',
         () => true,
-        channel,
+        removeOverlay,
       ),
-    ).rejects.toThrow('locked');
-    expect(container.textContent).toBe('');
+    );
+    expect(container.textContent).toContain('删除失败：locked');
+    expect(removed).toEqual(['p1']);
   });
 
   it('anchors at the card, or at the press with a default size when the card has no box', () => {

@@ -1,6 +1,6 @@
-import { MethodChannel } from '../core/method-channel.ts';
 import { showToast } from '../components/toast.tsx';
-import type { ProjectRecord } from '../../shared/records/project-record.ts';
+import { failureText } from '../../shared/account/account-texts.ts';
+import { removeLaunchOverlayProject } from './home-screen-shortcut.ts';
 
 export interface Point {
   x: number;
@@ -9,16 +9,6 @@ export interface Point {
 export interface Size {
   width: number;
   height: number;
-}
-
-/** What the project action sheet is opened with: the card's project, where the card is, and its actions. */
-export interface ProjectActionSheetRequest {
-  record: ProjectRecord;
-  cardOrigin: Point;
-  cardSize: Size;
-  onEdit: () => void;
-  /** Visual editing works on one page: text and HTML projects, not ZIP projects. */
-  showVisualEdit: boolean;
 }
 
 const FALLBACK_SIZE: Size = { width: 160, height: 180 };
@@ -34,27 +24,25 @@ export function cardAnchor(card: Element | null, press: Point): { origin: Point;
 }
 
 /**
- * Opens the project action sheet. The sheet and the pages it leads to are built with their own
- * feature; until they are, the request opens nothing.
- */
-export async function showProjectActionSheet(_request: ProjectActionSheetRequest): Promise<void> {}
-
-const shortcutChannel = new MethodChannel('com.torvane.kivora/shortcut');
-
-/**
  * The home sheet's deletion: the project goes, then its launch-overlay entry, then the toast. The
  * toast depends on the home screen still being shown, not the card: the card is gone with its
- * project by the time the deletion returns.
+ * project by the time the deletion returns. A failed deletion is reported instead (the list has been
+ * reloaded by then, so the home shows what is left).
  */
 export async function deleteProjectFromHome(
   deleteProject: (id: string) => Promise<void>,
   id: string,
   homeMounted: () => boolean,
-  channel: Pick<MethodChannel, 'invokeMethod'> = shortcutChannel,
+  removeOverlay: (id: string) => Promise<void> = removeLaunchOverlayProject,
 ): Promise<void> {
-  await deleteProject(id);
   try {
-    await channel.invokeMethod('removeLaunchOverlayProject', { id });
+    await deleteProject(id);
+  } catch (error) {
+    if (homeMounted()) showToast(`删除失败：${failureText(error, '请重试')}`);
+    return;
+  }
+  try {
+    await removeOverlay(id);
   } catch (error) {
     console.debug(
       `Remove native launch overlay project error: ${error instanceof Error ? error.message : String(error)}`,

@@ -1,0 +1,97 @@
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import type { ProjectRecord } from '../../shared/records/project-record.ts';
+import { VALUE_STORE_FOLDER } from '../preview/large-value-store.ts';
+import { relativePathSegments } from '../store/safe-names.ts';
+import { exportHtmlFileName, exportZipFileName } from './export-file-names.ts';
+
+/** One file for the export and share channels. */
+export interface ExportPayload {
+  fileName: string;
+  mimeType: 'text/html' | 'application/zip';
+  base64Data: string;
+}
+
+export type ExportTarget = 'share' | 'save';
+
+class FileSystemError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A ZIP project as a ZIP of its folder; a text or HTML-file project as its entry HTML file. */
+export function buildExportPayload(record: ProjectRecord, projectDir: string): Promise<ExportPayload> {
+  return record.type === 'zipFile'
+    ? exportProjectZip(record, projectDir)
+    : exportEntryHtml(record, projectDir);
+}
+
+export async function exportEntryHtml(record: ProjectRecord, projectDir: string): Promise<ExportPayload> {
+  const segments = relativePathSegments(record.content);
+  const file = segments ? path.join(projectDir, ...segments) : '';
+  const stat = file ? await fs.lstat(file).catch(() => null) : null;
+  if (!stat?.isFile()) throw new FileSystemError('项目入口文件不存在', file || record.content);
+  const bytes = await fs.readFile(file);
+  return {
+    fileName: exportHtmlFileName(record),
+    mimeType: 'text/html',
+    base64Data: bytes.toString('base64'),
+  };
+}
+
+/**
+ * Every regular file under `dir` (links are neither followed nor taken), as "/"-joined paths in
+ * listing order. The large-value store's folder holds what the page stored, not source, and stays out.
+ */
+async function sourceFiles(dir: string, prefix: string[] = []): Promise<string[][]> {
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const files: string[][] = [];
+  for (const entry of entries) {
+    if (entry.name === '' || entry.name === '.' || entry.name === '..') continue;
+    const segments = [...prefix, entry.name];
+    if (entry.isDirectory()) {
+      if (prefix.length === 0 && entry.name === VALUE_STORE_FOLDER) continue;
+      files.push(...(await sourceFiles(path.join(dir, entry.name), segments)));
+    } else if (entry.isFile()) {
+      files.push(segments);
+    }
+  }
+  return files;
+}
+
+type Yazl = typeof import('yazl');
+let yazl: Yazl | null = null;
+
+export async function exportProjectZip(record: ProjectRecord, projectDir: string): Promise<ExportPayload> {
+  const stat = await fs.lstat(projectDir).catch(() => null);
+  if (!stat?.isDirectory()) throw new FileSystemError('项目目录不存在', projectDir);
+  // Loaded on the first export, so the engine's start does not wait for it. A CommonJS module: its
+  // exports arrive as the default export.
+  yazl ??= ((await import('yazl')) as unknown as { default: Yazl }).default;
+  const zip = new yazl.ZipFile();
+  const now = new Date();
+  for (const segments of await sourceFiles(projectDir)) {
+    const bytes = await fs.readFile(path.join(projectDir, ...segments));
+    zip.addBuffer(bytes, segments.join('/'), { mtime: now, mode: 0o100644, compress: true });
+  }
+  const chunks: Buffer[] = [];
+  const done = new Promise<void>((resolve, reject) => {
+    zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    zip.outputStream.on('end', resolve);
+    zip.outputStream.on('error', reject);
+  });
+  zip.end();
+  await done;
+  const bytes = Buffer.concat(chunks);
+  if (bytes.length === 0) throw new Error('项目源码打包失败');
+  return {
+    fileName: exportZipFileName(record),
+    mimeType: 'application/zip',
+    base64Data: bytes.toString('base64'),
+  };
+}
