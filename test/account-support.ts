@@ -58,3 +58,14 @@ export async function solveCaptcha(page: Page, home: string, offBy = 0): Promise
   await page.waitForTimeout(150);
   await page.mouse.up();
 }
+
+/** From the home shell to the profile tab. */
+export async function openProfile(page: Page): Promise<void> {
+  await page.getByTestId('home-tab-page').waitFor();
+  await page.getByRole('tab', { name: 'profile' }).click();
+  await page.getByTestId('profile-tab-page').waitFor();
+}
+
+/** Waits for a toast with the text. */
+export const toast = (page: Page, text: string) =>
+  page.getByRole('status').filter({ hasText: text }).waitFor();

@@ -1,5 +1,11 @@
-import type { Page } from 'playwright-core';
-import { emailCodeFromLog, presetPrefs, serverDatabase, solveCaptcha } from './account-support.ts';
+import {
+  emailCodeFromLog,
+  openProfile,
+  presetPrefs,
+  serverDatabase,
+  solveCaptcha,
+  toast,
+} from './account-support.ts';
 import {
   closeBrowser,
   newHome,
@@ -9,14 +15,6 @@ import {
   startApp,
   type RunningApp,
 } from './launcher.ts';
-
-const openProfile = async (page: Page) => {
-  await page.getByTestId('home-tab-page').waitFor();
-  await page.getByRole('tab', { name: 'profile' }).click();
-  await page.getByTestId('profile-tab-page').waitFor();
-};
-
-const toast = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text }).waitFor();
 
 describe('account', () => {
   let home: string;

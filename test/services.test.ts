@@ -1,13 +1,6 @@
 import { encodePng } from '../server/puzzle-image.ts';
-import { presetPrefs, serverDatabase } from './account-support.ts';
+import { openProfile, presetPrefs, serverDatabase } from './account-support.ts';
 import { closeBrowser, newHome, openApp, removeHome, startApp, type RunningApp } from './launcher.ts';
-import type { Page } from 'playwright-core';
-
-const openProfile = async (page: Page) => {
-  await page.getByTestId('home-tab-page').waitFor();
-  await page.getByRole('tab', { name: 'profile' }).click();
-  await page.getByTestId('profile-tab-page').waitFor();
-};
 
 /** A small PNG of one colour, as a picked file. */
 const picture = (name: string, rgb: [number, number, number]) => {

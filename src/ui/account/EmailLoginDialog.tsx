@@ -1,14 +1,8 @@
-import { useState } from 'react';
-import { exceptionText } from '../../shared/account/account-texts.ts';
 import { showAppDialog } from '../components/app-dialog.tsx';
-import { showToast } from '../components/toast.tsx';
 import { useRoute } from '../core/navigator.tsx';
-import { useMounted } from '../core/use-mounted.ts';
-import { AccountModel } from '../models/AccountModel.ts';
 import { AccountIcon } from './account-icons.tsx';
-import { fetchCaptchaForSheet } from './CaptchaDialog.tsx';
-import { CODE_INCOMPLETE, sheetCodeButtonState, validateEmail } from './login-rules.ts';
-import { useCountdown } from './use-countdown.ts';
+import { sheetCodeButtonState } from './login-rules.ts';
+import { useEmailCodeLogin } from './use-email-code-login.ts';
 import './account.css';
 
 /** Opens the e-mail login dialog: true after a login, false after "取消", null after the back action. */
@@ -20,49 +14,11 @@ export async function showLoginSheet(): Promise<boolean | null> {
 /** Signs in with an e-mail code without leaving the page; no agreement tick is asked for. */
 export function EmailLoginDialog() {
   const { pop } = useRoute();
-  const mounted = useMounted();
-  const [email, setEmail] = useState('');
-  const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [codeSent, setCodeSent] = useState(false);
-  const { countdown, start } = useCountdown();
-
-  const sendSheetCode = async () => {
-    const address = email.trim();
-    const error = validateEmail(address);
-    if (error) return showToast(error);
-    let deviceId: string;
-    try {
-      deviceId = await AccountModel.instance.computeDeviceId();
-    } catch {
-      return;
-    }
-    if (!mounted()) return;
-    const result = await fetchCaptchaForSheet(deviceId, address, mounted);
-    if (!mounted() || !result) return;
-    setCodeSent(true);
-    start();
-    showToast(result.message, { success: true });
-  };
+  const form = useEmailCodeLogin();
+  const { email, setEmail, code, setCode, busy, codeSent, countdown } = form;
 
   const submitSheetLogin = async () => {
-    if (busy) return;
-    const address = email.trim();
-    const error = validateEmail(address);
-    if (error) return showToast(error);
-    if (code.trim().length !== 6) return showToast(CODE_INCOMPLETE);
-    setBusy(true);
-    try {
-      const ok = await AccountModel.instance.loginWithEmailCode(code.trim(), address);
-      if (!mounted()) return;
-      setBusy(false);
-      if (ok) pop(true);
-      else showToast('邮箱登录失败，请稍后再试');
-    } catch (failure) {
-      if (!mounted()) return;
-      setBusy(false);
-      showToast(exceptionText(failure));
-    }
+    if (await form.login()) pop(true);
   };
 
   const codeButton = sheetCodeButtonState(countdown, codeSent);
@@ -95,7 +51,7 @@ export function EmailLoginDialog() {
             type="button"
             className="sheet-code-button"
             disabled={!codeButton.enabled}
-            onClick={() => void sendSheetCode()}
+            onClick={() => void form.sendCode()}
           >
             {codeButton.label}
           </button>

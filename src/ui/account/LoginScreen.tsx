@@ -1,5 +1,4 @@
 import { useCallback, useState } from 'react';
-import { exceptionText } from '../../shared/account/account-texts.ts';
 import { showToast } from '../components/toast.tsx';
 import { appNavigatorKey, useBackHandler } from '../core/navigator.tsx';
 import { useMounted } from '../core/use-mounted.ts';
@@ -7,9 +6,8 @@ import { AccountModel } from '../models/AccountModel.ts';
 import { HomeShell } from '../app/HomeShell.tsx';
 import { DocumentPage } from '../messages/DocumentPage.tsx';
 import { AccountIcon } from './account-icons.tsx';
-import { fetchCaptchaForSheet } from './CaptchaDialog.tsx';
-import { AGREEMENT_NEEDED, CODE_INCOMPLETE, sendButtonState, validateEmail } from './login-rules.ts';
-import { useCountdown } from './use-countdown.ts';
+import { AGREEMENT_NEEDED, sendButtonState } from './login-rules.ts';
+import { useEmailCodeLogin } from './use-email-code-login.ts';
 import './account.css';
 
 /** Shows the home shell in place of every page. */
@@ -20,52 +18,14 @@ function replaceWithHomeShell(): void {
 /** Sign in with an e-mail address and a code sent to it (registering a new address), or as a guest. */
 export function LoginScreen() {
   const mounted = useMounted();
-  const [email, setEmail] = useState('');
-  const [code, setCode] = useState('');
+  const form = useEmailCodeLogin();
+  const { email, setEmail, code, setCode, busy, setBusy, codeSent, countdown } = form;
   const [agreed, setAgreed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [codeSent, setCodeSent] = useState(false);
-  const { countdown, start } = useCountdown();
   // The system back does nothing here.
   useBackHandler(useCallback(() => true, []));
 
-  const sendLoginCode = async () => {
-    const address = email.trim();
-    const error = validateEmail(address);
-    if (error) return showToast(error);
-    let deviceId: string;
-    try {
-      deviceId = await AccountModel.instance.computeDeviceId();
-    } catch {
-      return;
-    }
-    if (!mounted()) return;
-    const result = await fetchCaptchaForSheet(deviceId, address, mounted);
-    if (!mounted() || !result) return;
-    setCodeSent(true);
-    start();
-    showToast(result.message, { success: true });
-  };
-
   const submitEmailLogin = async () => {
-    if (busy) return;
-    const address = email.trim();
-    const error = validateEmail(address);
-    if (error) return showToast(error);
-    if (code.trim().length !== 6) return showToast(CODE_INCOMPLETE);
-    if (!agreed) return showToast(AGREEMENT_NEEDED);
-    setBusy(true);
-    try {
-      const ok = await AccountModel.instance.loginWithEmailCode(code.trim(), address);
-      if (!mounted()) return;
-      setBusy(false);
-      if (ok) replaceWithHomeShell();
-      else showToast('邮箱登录失败，请稍后再试');
-    } catch (failure) {
-      if (!mounted()) return;
-      setBusy(false);
-      showToast(exceptionText(failure));
-    }
+    if (await form.login(() => (agreed ? null : AGREEMENT_NEEDED))) replaceWithHomeShell();
   };
 
   const onGuestLoginTap = async () => {
@@ -129,7 +89,7 @@ export function LoginScreen() {
                 type="button"
                 className="login-send"
                 disabled={!send.enabled}
-                onClick={() => void sendLoginCode()}
+                onClick={() => void form.sendCode()}
               >
                 {send.label}
               </button>

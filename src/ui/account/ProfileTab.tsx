@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import logoUrl from '../../../files/logo.png';
 import { canonicalLanguageCode } from '../../shared/i18n/translate.ts';
 import { isAccountBound } from '../../shared/account/user-profile.ts';
@@ -92,6 +92,11 @@ export function ProfileTab() {
   const vivo = channel.channel.toLowerCase() === 'vivo';
   const header = accountHeaderTexts(account.profile);
   const badge = unreadBadgeText(unread.count);
+  // The badge is current from the tab's first frame on.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void unread.refreshUnreadCount().catch(() => undefined));
+    return () => cancelAnimationFrame(frame);
+  }, [unread]);
 
   const onAccountHeaderTap = async () => {
     const profile = account.profile;

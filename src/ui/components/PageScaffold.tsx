@@ -2,19 +2,37 @@ import type { ReactNode } from 'react';
 import { useRoute } from '../core/navigator.tsx';
 import { Icon } from './icons.tsx';
 
-/** A full page with the app's top bar: a round back button at the leading side and a centred title. */
-export function PageScaffold({ title, children }: { title: string; children?: ReactNode }) {
+/**
+ * A full page with the app's top bar: a round back button at the leading side (closing the page,
+ * unless the page gives its own back action), a centred title and an optional trailing view.
+ */
+export function PageScaffold({
+  title,
+  children,
+  trailing,
+  onBack,
+}: {
+  title: string;
+  children?: ReactNode;
+  trailing?: ReactNode;
+  onBack?: () => void;
+}) {
   const { pop } = useRoute();
   return (
     <div className="page">
       <header className="top-bar">
         <div className="top-bar-leading">
-          <button type="button" className="round-back" aria-label="back" onClick={() => pop()}>
+          <button
+            type="button"
+            className="round-back"
+            aria-label="back"
+            onClick={() => (onBack ? onBack() : pop())}
+          >
             <Icon name="back" size={20} />
           </button>
         </div>
         <h1 className="top-bar-title">{title}</h1>
-        <div className="top-bar-trailing" />
+        <div className="top-bar-trailing">{trailing}</div>
       </header>
       <div className="page-body">{children}</div>
     </div>

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AccountIcon } from '../account/account-icons.tsx';
-import { Icon } from '../components/icons.tsx';
+import { PageScaffold } from '../components/PageScaffold.tsx';
 import { engine } from '../core/engine-client.ts';
 import { appNavigatorKey, useBackHandler, useRoute } from '../core/navigator.tsx';
 import { appLocalizationsOf } from '../core/texts.tsx';
@@ -81,70 +81,61 @@ export function MessageCenterPage() {
   };
 
   return (
-    <div className="page message-center" data-testid="message-center">
-      <header className="top-bar">
-        <div className="top-bar-leading">
-          <button
-            type="button"
-            className="round-back"
-            aria-label="back"
-            onClick={async () => {
-              await refreshUnreadOnLeave();
-              if (mounted()) pop();
-            }}
+    <div className="message-center" data-testid="message-center">
+      <PageScaffold
+        title={t('msg_center')}
+        onBack={async () => {
+          await refreshUnreadOnLeave();
+          if (mounted()) pop();
+        }}
+      >
+        {loading ? (
+          <div className="center-fill">
+            <span className="spinner" />
+          </div>
+        ) : threads.length === 0 ? (
+          <div className="center-fill message-empty" data-testid="message-empty">
+            <span className="empty-circle">
+              <AccountIcon name="inbox" size={36} color="var(--text-secondary)" />
+            </span>
+            <span>{t('msg_empty')}</span>
+          </div>
+        ) : (
+          <div
+            className="thread-list"
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerUp}
           >
-            <Icon name="back" size={20} />
-          </button>
-        </div>
-        <h1 className="top-bar-title">{t('msg_center')}</h1>
-        <div className="top-bar-trailing" />
-      </header>
-      {loading ? (
-        <div className="center-fill">
-          <span className="spinner" />
-        </div>
-      ) : threads.length === 0 ? (
-        <div className="center-fill message-empty" data-testid="message-empty">
-          <span className="empty-circle">
-            <AccountIcon name="inbox" size={36} color="var(--text-secondary)" />
-          </span>
-          <span>{t('msg_empty')}</span>
-        </div>
-      ) : (
-        <div
-          className="thread-list"
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-        >
-          {threads.map((thread, index) => {
-            const last = thread.replies[thread.replies.length - 1];
-            return (
-              <div
-                key={thread.id}
-                className="thread-row"
-                role="button"
-                tabIndex={0}
-                data-testid="thread-row"
-                onClick={() => void openThread(index)}
-                onKeyDown={(event) => event.key === 'Enter' && void openThread(index)}
-              >
-                <div className="thread-first-line">
-                  <span className="thread-title">{thread.title}</span>
-                  {thread.unread && <span className="thread-dot" data-testid="thread-unread" />}
-                  <span className="thread-date">{listDate(thread.updatedAt)}</span>
-                </div>
-                {last && last.content !== '' && (
-                  <div className="thread-preview">
-                    <AccountIcon name="message" size={14} color="#007AFF" />
-                    <span>{last.content}</span>
+            {threads.map((thread, index) => {
+              const last = thread.replies[thread.replies.length - 1];
+              return (
+                <div
+                  key={thread.id}
+                  className="thread-row"
+                  role="button"
+                  tabIndex={0}
+                  data-testid="thread-row"
+                  onClick={() => void openThread(index)}
+                  onKeyDown={(event) => event.key === 'Enter' && void openThread(index)}
+                >
+                  <div className="thread-first-line">
+                    <span className="thread-title">{thread.title}</span>
+                    {thread.unread && <span className="thread-dot" data-testid="thread-unread" />}
+                    <span className="thread-date">{listDate(thread.updatedAt)}</span>
                   </div>
-                )}
-              </div>
-            );
-          })}
-        </div>
-      )}
+                  {last && last.content !== '' && (
+                    <div className="thread-preview">
+                      <AccountIcon name="message" size={14} color="#007AFF" />
+                      <span>{last.content}</span>
+                    </div>
+                  )}
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </PageScaffold>
     </div>
   );
 }

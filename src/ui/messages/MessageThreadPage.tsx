@@ -5,22 +5,14 @@ import { showToast } from '../components/toast.tsx';
 import { engine } from '../core/engine-client.ts';
 import { appLocalizationsOf } from '../core/texts.tsx';
 import { useMounted } from '../core/use-mounted.ts';
-import {
-  maxAttachedImages,
-  pickFeedbackImages,
-  pickedImage,
-  releasePickedImages,
-  replyObjectName,
-  uploadPickedImage,
-  type PickedImage,
-} from './feedback-images.ts';
+import { replyObjectName } from './feedback-images.ts';
 import {
   SENDER_OFFICIAL,
   messageTimeLabel,
   readFeedbackThread,
   type FeedbackThread,
 } from './feedback-thread.ts';
-import { PickedThumb, withAddedImages } from './ImageAttachments.tsx';
+import { PickedThumb, uploadAllImages, usePickedImages } from './ImageAttachments.tsx';
 import { MessageImageGrid } from './ImageGalleryViewer.tsx';
 import './messages.css';
 
@@ -34,11 +26,8 @@ export function MessageThreadPage({ thread: first }: { thread: FeedbackThread })
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [text, setText] = useState('');
-  const [images, setImages] = useState<PickedImage[]>([]);
-  const imagesRef = useRef(images);
-  imagesRef.current = images;
+  const { images, add: addReplyImages, remove: removeImage, clear: clearImages } = usePickedImages();
   const list = useRef<HTMLDivElement>(null);
-  useEffect(() => () => releasePickedImages(imagesRef.current), []);
   const label = (value: string) => messageTimeLabel(value, t);
 
   const scrollThreadToEnd = useCallback(async () => {
@@ -64,21 +53,6 @@ export function MessageThreadPage({ thread: first }: { thread: FeedbackThread })
     void reloadThread();
   }, [reloadThread]);
 
-  const addReplyImages = async () => {
-    if (images.length >= maxAttachedImages) {
-      showToast(t('toast_max_images').replace('{count}', String(maxAttachedImages)));
-      return;
-    }
-    let picked: File[] = [];
-    try {
-      picked = await pickFeedbackImages();
-    } catch {
-      return;
-    }
-    if (!mounted() || picked.length === 0) return;
-    setImages((current) => withAddedImages(current, picked.map(pickedImage), maxAttachedImages));
-  };
-
   const sendFeedbackReply = async () => {
     if (sending) return;
     const content = text.trim();
@@ -86,29 +60,22 @@ export function MessageThreadPage({ thread: first }: { thread: FeedbackThread })
     (document.activeElement as HTMLElement | null)?.blur();
     setSending(true);
     try {
-      let urls: string[] = [];
-      if (images.length > 0) {
-        const now = Date.now();
-        const uploaded = await Promise.all(
-          images.map((image) => uploadPickedImage(image.file, replyObjectName(image.file, now))),
-        );
-        urls = uploaded.filter((url): url is string => url !== null);
-        // A reply whose pictures did not all arrive is not posted as if complete (as with feedback).
-        if (urls.length < images.length) {
-          if (mounted()) {
-            setSending(false);
-            showToast(t('toast_upload_partial_failed'));
-          }
-          return;
+      // A reply whose pictures did not all arrive is not posted as if complete (as with feedback).
+      const now = Date.now();
+      const urls = await uploadAllImages(images, (file) => replyObjectName(file, now));
+      if (!urls) {
+        if (mounted()) {
+          setSending(false);
+          showToast(t('toast_upload_partial_failed'));
         }
+        return;
       }
       const ok = await engine.messages.postFeedbackReply({ threadId: thread.id, content, imageUrls: urls });
       if (!mounted()) return;
       setSending(false);
       if (ok) {
         setText('');
-        releasePickedImages(images);
-        setImages([]);
+        clearImages();
         void reloadThread();
       } else showToast(t('toast_send_failed'));
     } catch {
@@ -165,16 +132,7 @@ export function MessageThreadPage({ thread: first }: { thread: FeedbackThread })
               {images.length > 0 && (
                 <div className="reply-thumbs">
                   {images.map((image, index) => (
-                    <PickedThumb
-                      key={image.previewUrl}
-                      image={image}
-                      onRemove={() =>
-                        setImages((current) => {
-                          URL.revokeObjectURL(current[index]!.previewUrl);
-                          return current.filter((_, i) => i !== index);
-                        })
-                      }
-                    />
+                    <PickedThumb key={image.previewUrl} image={image} onRemove={() => removeImage(index)} />
                   ))}
                 </div>
               )}
