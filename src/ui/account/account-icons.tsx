@@ -1,3 +1,5 @@
+import { PathIcon } from '../components/icons.tsx';
+
 /** The glyphs of the account, message and document screens, as inline SVG paths (24 x 24 grid). */
 const paths = {
   mail: 'M20 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm0 4-8 5-8-5V6l8 5 8-5v2z',
@@ -38,18 +40,6 @@ const paths = {
 
 export type AccountIconName = keyof typeof paths;
 
-export function AccountIcon({
-  name,
-  size = 24,
-  color = 'currentColor',
-}: {
-  name: AccountIconName;
-  size?: number;
-  color?: string;
-}) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" data-icon={name}>
-      <path d={paths[name]} fill={color} />
-    </svg>
-  );
+export function AccountIcon({ name, ...rest }: { name: AccountIconName; size?: number; color?: string }) {
+  return <PathIcon name={name} d={paths[name]} {...rest} />;
 }

@@ -29,13 +29,16 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
-export function Icon({
+/** One glyph drawn from an SVG path on the 24 x 24 grid; the screens' own glyph sets draw through it. */
+export function PathIcon({
   name,
+  d,
   size = 24,
   color = 'currentColor',
   mirrored = false,
 }: {
-  name: IconName;
+  name: string;
+  d: string;
   size?: number;
   color?: string;
   mirrored?: boolean;
@@ -49,7 +52,19 @@ export function Icon({
       data-icon={name}
       style={mirrored ? { transform: 'scaleX(-1)' } : undefined}
     >
-      <path d={paths[name]} fill={color} />
+      <path d={d} fill={color} />
     </svg>
   );
+}
+
+export function Icon({
+  name,
+  ...rest
+}: {
+  name: IconName;
+  size?: number;
+  color?: string;
+  mirrored?: boolean;
+}) {
+  return <PathIcon name={name} d={paths[name]} {...rest} />;
 }
