@@ -130,6 +130,36 @@ describe('account', () => {
     await context.close();
   });
 
+  it('a token the server rejects stays, signs in no new guest, and the e-mail login still leads back in', async () => {
+    const kept = {
+      uid: 10077,
+      email: 'carol@example.com',
+      email_bound: true,
+      email_masked: 'ca***@example.com',
+    };
+    presetPrefs(home, { auth_token: 'a-token-from-another-server', user_profile: JSON.stringify(kept) });
+    app = await startApp(home, { KIVORA_CHANNEL: 'vivo', KIVORA_DEBUG: '1' });
+    const { page, context } = await openApp(app);
+    await openProfile(page);
+    const header = page.getByTestId('profile-header');
+    await header.getByText('未登录').waitFor();
+    expect(readPrefs(home).auth_token).toBe('a-token-from-another-server');
+    const db = serverDatabase(home);
+    expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    db.close();
+
+    await header.click();
+    const dialog = page.getByTestId('email-login-dialog');
+    await dialog.getByPlaceholder('请输入邮箱地址').fill('carol@example.com');
+    await dialog.getByRole('button', { name: '获取验证码' }).click();
+    await solveCaptcha(page, home);
+    await dialog.getByPlaceholder('6 位验证码').fill(await emailCodeFromLog(app, 'carol@example.com'));
+    await dialog.getByRole('button', { name: '验证并登录' }).click();
+    await header.getByText('ca***@example.com').waitFor();
+    expect(readPrefs(home).auth_token).not.toBe('a-token-from-another-server');
+    await context.close();
+  });
+
   it('on other channels the header shows the app name and does nothing; the rows lead to their pages', async () => {
     presetPrefs(home, {});
     app = await startApp(home, { KIVORA_CHANNEL: 'huawei' });
