@@ -10,6 +10,11 @@ import { AGREEMENT_NEEDED, sendButtonState } from './login-rules.ts';
 import { useEmailCodeLogin } from './use-email-code-login.ts';
 import './account.css';
 
+/** Shows the login screen in place of every page (after a logout or a deletion). */
+export function showLoginScreen(): void {
+  appNavigatorKey.current.replaceAllRoutes(() => <LoginScreen />, { kind: 'slide', ms: 300 });
+}
+
 /** Shows the home shell in place of every page. */
 function replaceWithHomeShell(): void {
   appNavigatorKey.current.replaceAllRoutes(() => <HomeShell />, { kind: 'fade', ms: 450 });
