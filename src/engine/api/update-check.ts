@@ -5,8 +5,11 @@ import { readUpdateInfo, updateChannelFor, type UpdateInfo } from '../../shared/
 import { errorText, logLine } from '../app/diagnostics.ts';
 import { APP_VERSION } from '../app/version.ts';
 import { ApiTransportError, type ApiClient } from './api-client.ts';
+import { readResponseBytes } from './capped-response.ts';
 
 const TIMEOUT_MS = 15_000;
+/** An update reply is a small envelope; anything past this is not one. */
+const MAX_REPLY_BYTES = 1024 * 1024;
 const log = (line: string) => logLine('UpdateCheck', line);
 
 /** The channel to ask for, from the device channel; "official" when it gives none or fails. */
@@ -80,9 +83,16 @@ export async function requestUpdateInfo(
     const kind = (error as Error).name === 'TimeoutError' ? 'receiveTimeout' : 'connection';
     throw new ApiTransportError(kind, null, errorText(error));
   }
-  const text = await response.text();
-  if (response.status < 200 || response.status >= 300)
+  if (response.status < 200 || response.status >= 300) {
+    await response.body?.cancel().catch(() => undefined);
     throw new ApiTransportError('status', response.status, `HTTP ${response.status}`);
+  }
+  let text: string;
+  try {
+    text = new TextDecoder().decode(await readResponseBytes(response, MAX_REPLY_BYTES));
+  } catch (error) {
+    throw new ApiTransportError('other', null, errorText(error));
+  }
   const reply = decodeUpdateReply(text, (value) => api.decryptResponseBody(value));
   if (!reply) return null;
   if (reply.code !== 200) {

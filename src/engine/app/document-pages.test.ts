@@ -21,15 +21,26 @@ describe('remote document pages', () => {
     }
   });
 
-  it('refuse a reply that is not strict UTF-8', async () => {
-    const server = http.createServer((_request, response) => {
-      response.end(Buffer.from([0x3c, 0xff, 0x3e]));
+  it('refuse a reply that is not strict UTF-8, and one that never ends, without holding it', async () => {
+    let sentBytes = 0;
+    const server = http.createServer((request, response) => {
+      if (request.url === '/bad') return response.end(Buffer.from([0x3c, 0xff, 0x3e]));
+      // An endless page: chunk after chunk until the reader goes away.
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const more = () => {
+        while (!response.destroyed && response.write(chunk)) sentBytes += chunk.length;
+        if (!response.destroyed) response.once('drain', more);
+      };
+      more();
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const { port } = server.address() as AddressInfo;
-      await expect(fetchRemoteDocument(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+      await expect(fetchRemoteDocument(`http://127.0.0.1:${port}/bad`)).rejects.toThrow();
+      await expect(fetchRemoteDocument(`http://127.0.0.1:${port}/endless`)).rejects.toThrow('larger than');
+      expect(sentBytes).toBeLessThan(64 * 1024 * 1024);
     } finally {
+      server.closeAllConnections();
       server.close();
     }
   });

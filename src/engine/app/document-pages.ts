@@ -1,4 +1,5 @@
 import { isLoopbackHost } from '../api/api-config.ts';
+import { readResponseBytes } from '../api/capped-response.ts';
 
 /** Settings of the app's own pages: the static page host and the support address. */
 export const SERVICE_SETTINGS = {
@@ -42,7 +43,6 @@ export async function fetchRemoteDocument(url: string): Promise<string> {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(`Unexpected HTTP status ${response.status}`);
   }
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  if (bytes.byteLength > MAX_DOCUMENT_BYTES) throw new Error('the document is too large');
+  const bytes = await readResponseBytes(response, MAX_DOCUMENT_BYTES);
   return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
