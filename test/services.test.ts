@@ -98,6 +98,24 @@ describe('messages, feedback, update check and documents', () => {
     await dialog.getByRole('button', { name: '立即更新' }).waitFor();
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
+
+    // A forced update offers no way around it: no cancel, and a tap outside leaves it open.
+    const forced = serverDatabase(home);
+    forced.prepare('UPDATE app_versions SET force_update = 1').run();
+    forced.close();
+    await page.reload();
+    await dialog.getByRole('button', { name: '立即更新' }).waitFor();
+    expect(await dialog.getByRole('button', { name: '取消' }).count()).toBe(0);
+    await page
+      .getByTestId('modal-barrier')
+      .last()
+      .click({ position: { x: 5, y: 5 } });
+    // Two frames later a closing dialog would be marked as leaving.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    expect(await page.locator('.modal-route.anim-fade-out').count()).toBe(0);
+    expect(await dialog.isVisible()).toBe(true);
     await context.close();
   });
 
