@@ -169,8 +169,12 @@ describe('account', () => {
     expect(await page.getByTestId('profile-name').textContent()).toBe('Kivora');
     await header.click();
     expect(await page.getByTestId('email-login-dialog').count()).toBe(0);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.getByText('联系我们').click();
-    await page.getByTestId('support-address').filter({ hasText: '@' }).waitFor();
+    await page.getByTestId('support-address').filter({ hasText: 'support@kivora.example' }).waitFor();
+    await page.getByRole('button', { name: '复制邮箱' }).click();
+    await toast(page, '邮箱已复制');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('support@kivora.example');
     await page.getByRole('button', { name: '前去反馈' }).click();
     await page.getByTestId('feedback-page').waitFor();
     await page.getByRole('button', { name: 'back' }).click();
