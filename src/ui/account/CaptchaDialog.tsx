@@ -1,12 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { captchaErrorText } from '../../shared/account/account-texts.ts';
 import { textForm } from '../../shared/api/envelope.ts';
+import { Icon } from '../components/icons.tsx';
 import { showAppDialog } from '../components/app-dialog.tsx';
 import { showToast } from '../components/toast.tsx';
 import { engine } from '../core/engine-client.ts';
 import { useRoute } from '../core/navigator.tsx';
 import { useMounted } from '../core/use-mounted.ts';
-import { AccountIcon } from './account-icons.tsx';
 import {
   KNOB_SIZE,
   captchaGeometry,
@@ -213,7 +213,7 @@ export function CaptchaDialog({
   return (
     <div className="captcha-card" data-testid="captcha-dialog">
       <div className="captcha-header">
-        <AccountIcon name="shield" size={22} color="#007AFF" />
+        <Icon name="shield" size={22} color="#007AFF" />
         <div className="captcha-title">请完成安全验证</div>
         <button
           type="button"
@@ -223,7 +223,7 @@ export function CaptchaDialog({
           disabled={loading || busy}
           onClick={() => void refreshCaptcha()}
         >
-          <AccountIcon name="refresh" size={20} />
+          <Icon name="refresh" size={20} />
         </button>
         <button
           type="button"
@@ -232,7 +232,7 @@ export function CaptchaDialog({
           aria-label="关闭"
           onClick={() => pop(undefined)}
         >
-          <AccountIcon name="close" size={20} />
+          <Icon name="close" size={20} />
         </button>
       </div>
       {loading ? (
@@ -284,7 +284,7 @@ export function CaptchaDialog({
               data-testid="captcha-knob"
               style={{ left }}
             >
-              <AccountIcon name="forward" size={20} color={dragging ? '#007AFF' : '#8E8E93'} />
+              <Icon name="forward" size={20} color={dragging ? '#007AFF' : '#8E8E93'} />
             </div>
           </div>
         </>
@@ -292,7 +292,7 @@ export function CaptchaDialog({
       <div className={`captcha-banner${message ? ' shown' : ''}`} role="alert" aria-hidden={!message}>
         {message && (
           <>
-            <AccountIcon name="info" size={18} color="#FF3B30" />
+            <Icon name="info" size={18} color="#FF3B30" />
             <span>{message}</span>
           </>
         )}

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
+import { Icon } from '../components/icons.tsx';
 import { showAppDialog } from '../components/app-dialog.tsx';
 import { showToast } from '../components/toast.tsx';
 import { engine } from '../core/engine-client.ts';
 import { appNavigatorKey, useRoute } from '../core/navigator.tsx';
 import { useMounted } from '../core/use-mounted.ts';
 import { FeedbackPage } from '../messages/FeedbackPage.tsx';
-import { AccountIcon } from './account-icons.tsx';
 import './account.css';
 
 /**
@@ -45,7 +45,7 @@ export function ContactDialog({ tabShown }: { tabShown: () => boolean }) {
   return (
     <div className="contact-card" data-testid="contact-dialog">
       <button type="button" className="contact-close" aria-label="close" onClick={() => pop()}>
-        <AccountIcon name="close" size={18} />
+        <Icon name="close" size={18} />
       </button>
       <div className="contact-title">联系我们</div>
       <p className="contact-text">
@@ -56,7 +56,7 @@ export function ContactDialog({ tabShown }: { tabShown: () => boolean }) {
       </p>
       <div className="contact-address">
         <span className="contact-address-icon">
-          <AccountIcon name="mail" size={18} color="#007AFF" />
+          <Icon name="mail" size={18} color="#007AFF" />
         </span>
         <span className="contact-address-text">
           <span className="contact-address-label">客服邮箱</span>

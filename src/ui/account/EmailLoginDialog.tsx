@@ -1,6 +1,6 @@
+import { Icon } from '../components/icons.tsx';
 import { showAppDialog } from '../components/app-dialog.tsx';
 import { useRoute } from '../core/navigator.tsx';
-import { AccountIcon } from './account-icons.tsx';
 import { sheetCodeButtonState } from './login-rules.ts';
 import { useEmailCodeLogin } from './use-email-code-login.ts';
 import './account.css';
@@ -25,7 +25,7 @@ export function EmailLoginDialog() {
   return (
     <div className="sheet-card" data-testid="email-login-dialog">
       <div className="sheet-icon">
-        <AccountIcon name="cloud" size={48} color="#007AFF" />
+        <Icon name="cloud" size={48} color="#007AFF" />
       </div>
       <div className="sheet-title">登录账号</div>
       <div className="sheet-inputs">

@@ -1,11 +1,11 @@
 import { useCallback, useState } from 'react';
+import { Icon } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
 import { appNavigatorKey, useBackHandler } from '../core/navigator.tsx';
 import { useMounted } from '../core/use-mounted.ts';
 import { AccountModel } from '../models/AccountModel.ts';
 import { HomeShell } from '../app/HomeShell.tsx';
 import { DocumentPage } from '../messages/DocumentPage.tsx';
-import { AccountIcon } from './account-icons.tsx';
 import { AGREEMENT_NEEDED, sendButtonState } from './login-rules.ts';
 import { useEmailCodeLogin } from './use-email-code-login.ts';
 import './account.css';
@@ -68,7 +68,7 @@ export function LoginScreen() {
           <div className="login-inputs">
             <label className="login-row">
               <span className="login-row-icon">
-                <AccountIcon name="mail" size={20} color="#8E8E93" />
+                <Icon name="mail" size={20} color="#8E8E93" />
               </span>
               <input
                 type="email"
@@ -80,7 +80,7 @@ export function LoginScreen() {
             </label>
             <div className="login-row">
               <span className="login-row-icon">
-                <AccountIcon name="key" size={20} color="#8E8E93" />
+                <Icon name="key" size={20} color="#8E8E93" />
               </span>
               <input
                 inputMode="numeric"
@@ -110,7 +110,7 @@ export function LoginScreen() {
             onKeyDown={(event) => event.key === ' ' && setAgreed((value) => !value)}
           >
             <span className="tick-box" data-checked={agreed}>
-              {agreed && <AccountIcon name="check" size={14} color="#fff" />}
+              {agreed && <Icon name="check" size={14} color="#fff" />}
             </span>
             <span>
               阅读并同意{' '}
@@ -151,11 +151,7 @@ export function LoginScreen() {
             onClick={() => void onGuestLoginTap()}
           >
             <span className="guest-disc">
-              {busy ? (
-                <span className="spinner small" />
-              ) : (
-                <AccountIcon name="person" size={24} color="#555" />
-              )}
+              {busy ? <span className="spinner small" /> : <Icon name="person" size={24} color="#555" />}
             </span>
             <span className="guest-label">游客登录</span>
           </button>

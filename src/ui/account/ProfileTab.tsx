@@ -16,7 +16,6 @@ import { DocumentPage, type StaticPageType } from '../messages/DocumentPage.tsx'
 import { FeedbackPage } from '../messages/FeedbackPage.tsx';
 import { MessageCenterPage } from '../messages/MessageCenterPage.tsx';
 import { ProjectManageScreen } from '../projects/ProjectManageScreen.tsx';
-import { AccountIcon, type AccountIconName } from './account-icons.tsx';
 import { AccountInfoPage } from './AccountInfoPage.tsx';
 import { showContactDialog } from './ContactDialog.tsx';
 import { showLoginSheet } from './EmailLoginDialog.tsx';
@@ -31,18 +30,12 @@ function ProfileRow({
   trailing,
   onTap,
 }: {
-  icon: IconName | AccountIconName;
+  icon: IconName;
   color: string;
   title: string;
   trailing?: ReactNode;
   onTap?: () => void;
 }) {
-  const glyph =
-    icon === 'moon' || icon === 'language' ? (
-      <Icon name={icon} size={20} color="#fff" />
-    ) : (
-      <AccountIcon name={icon as AccountIconName} size={20} color="#fff" />
-    );
   return (
     <div
       className="profile-row"
@@ -52,7 +45,7 @@ function ProfileRow({
       onKeyDown={(e) => e.key === 'Enter' && onTap?.()}
     >
       <span className="row-icon" style={{ background: color }}>
-        {glyph}
+        <Icon name={icon} size={20} color="#fff" />
       </span>
       <span className="row-title">{title}</span>
       {trailing}

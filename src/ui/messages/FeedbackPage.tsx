@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { AccountIcon } from '../account/account-icons.tsx';
+import { Icon } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
 import { PageScaffold } from '../components/PageScaffold.tsx';
 import { engine } from '../core/engine-client.ts';
@@ -98,7 +98,7 @@ export function FeedbackPage() {
                 aria-label="add image"
                 onClick={() => void addFeedbackImages()}
               >
-                <AccountIcon name="add" size={28} color="var(--text-secondary)" />
+                <Icon name="add" size={28} color="var(--text-secondary)" />
               </button>
             )}
           </div>

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { AccountIcon } from '../account/account-icons.tsx';
+import { Icon } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
 import { appLocalizationsOf } from '../core/texts.tsx';
 import { useMounted } from '../core/use-mounted.ts';
@@ -18,7 +18,7 @@ export function PickedThumb({ image, onRemove }: { image: PickedImage; onRemove:
     <div className="picked-thumb">
       <img src={image.previewUrl} alt="" />
       <button type="button" className="remove-mark" aria-label="remove image" onClick={onRemove}>
-        <AccountIcon name="close" size={12} color="#fff" />
+        <Icon name="close" size={12} color="#fff" />
       </button>
     </div>
   );

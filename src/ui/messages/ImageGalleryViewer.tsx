@@ -1,5 +1,5 @@
 import { useRef, useState, type WheelEvent } from 'react';
-import { AccountIcon } from '../account/account-icons.tsx';
+import { Icon } from '../components/icons.tsx';
 import { appNavigatorKey, useRoute } from '../core/navigator.tsx';
 import './messages.css';
 
@@ -32,7 +32,7 @@ function GalleryImage({ url }: { url: string }) {
       onDoubleClick={() => setScale((value) => (value > 1 ? 1 : 2))}
     >
       {!loaded && !failed && <span className="spinner light" />}
-      {failed && <AccountIcon name="broken" size={48} color="#888" />}
+      {failed && <Icon name="broken" size={48} color="#888" />}
       <img
         src={url}
         alt=""
@@ -67,7 +67,7 @@ export function ImageGalleryViewer({ images, start }: { images: string[]; start:
         ))}
       </div>
       <button type="button" className="gallery-close" aria-label="close" onClick={() => pop()}>
-        <AccountIcon name="close" size={22} color="#fff" />
+        <Icon name="close" size={22} color="#fff" />
       </button>
     </div>
   );
@@ -111,7 +111,7 @@ function GridTile({ url, wide, onTap }: { url: string; wide: boolean; onTap: () 
       aria-label="image"
     >
       {state === 'loading' && <span className="spinner small" />}
-      {state === 'failed' && <AccountIcon name="broken" size={24} color="#999" />}
+      {state === 'failed' && <Icon name="broken" size={24} color="#999" />}
       {url !== '' && (
         <img
           src={url}

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AccountIcon } from '../account/account-icons.tsx';
+import { Icon } from '../components/icons.tsx';
 import { PageScaffold } from '../components/PageScaffold.tsx';
 import { engine } from '../core/engine-client.ts';
 import { appNavigatorKey, useBackHandler, useRoute } from '../core/navigator.tsx';
@@ -96,7 +96,7 @@ export function MessageCenterPage() {
         ) : threads.length === 0 ? (
           <div className="center-fill message-empty" data-testid="message-empty">
             <span className="empty-circle">
-              <AccountIcon name="inbox" size={36} color="var(--text-secondary)" />
+              <Icon name="inbox" size={36} color="var(--text-secondary)" />
             </span>
             <span>{t('msg_empty')}</span>
           </div>
@@ -126,7 +126,7 @@ export function MessageCenterPage() {
                   </div>
                   {last && last.content !== '' && (
                     <div className="thread-preview">
-                      <AccountIcon name="message" size={14} color="#007AFF" />
+                      <Icon name="message" size={14} color="#007AFF" />
                       <span>{last.content}</span>
                     </div>
                   )}

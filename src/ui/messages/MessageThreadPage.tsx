@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AccountIcon } from '../account/account-icons.tsx';
+import { Icon } from '../components/icons.tsx';
 import { PageScaffold } from '../components/PageScaffold.tsx';
 import { showToast } from '../components/toast.tsx';
 import { engine } from '../core/engine-client.ts';
@@ -100,7 +100,7 @@ export function MessageThreadPage({ thread: first }: { thread: FeedbackThread })
                   <span className="q-badge">Q</span>
                   <span className="thread-time">{label(thread.createdAt)}</span>
                   <span className="done-chip">
-                    <AccountIcon name="check" size={12} color="#34C759" />
+                    <Icon name="check" size={12} color="#34C759" />
                     {t('common_done')}
                   </span>
                 </div>
@@ -143,7 +143,7 @@ export function MessageThreadPage({ thread: first }: { thread: FeedbackThread })
                   aria-label="add image"
                   onClick={() => void addReplyImages()}
                 >
-                  <AccountIcon name="image" size={20} color="var(--text-secondary)" />
+                  <Icon name="image" size={20} color="var(--text-secondary)" />
                 </button>
                 <textarea
                   className="reply-field"
