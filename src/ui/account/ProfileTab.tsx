@@ -12,7 +12,7 @@ import { AppChannelModel } from '../models/AppChannelModel.ts';
 import { watchModel } from '../models/models.tsx';
 import { SettingsModel } from '../models/SettingsModel.ts';
 import { UnreadMessagesModel } from '../models/UnreadMessagesModel.ts';
-import { DocumentPage, type StaticPageType } from '../messages/DocumentPage.tsx';
+import { DocumentPage, staticPageTitles, type StaticPageType } from '../messages/DocumentPage.tsx';
 import { FeedbackPage } from '../messages/FeedbackPage.tsx';
 import { MessageCenterPage } from '../messages/MessageCenterPage.tsx';
 import { ProjectManageScreen } from '../projects/ProjectManageScreen.tsx';
@@ -67,6 +67,15 @@ function RowGroup({ children }: { children: ReactNode[] }) {
     </div>
   );
 }
+
+/** The document rows at the end of the second group, in their order. */
+const documentRows: { type: StaticPageType; icon: IconName; color: string }[] = [
+  { type: 'course', icon: 'book', color: '#AF52DE' },
+  { type: 'webApiGuide', icon: 'code', color: '#5AC8FA' },
+  { type: 'privacy', icon: 'shield', color: '#34C759' },
+  { type: 'agreement', icon: 'document', color: '#8E8E93' },
+  { type: 'about', icon: 'info', color: '#FF9500' },
+];
 
 const push = (page: () => ReactNode) => void appNavigatorKey.current.push(page);
 
@@ -183,36 +192,15 @@ export function ProfileTab() {
           title="联系我们"
           onTap={() => void showContactDialog(mounted)}
         />
-        <ProfileRow
-          icon="book"
-          color="#AF52DE"
-          title={t('profile_course')}
-          onTap={() => openDocument('course')}
-        />
-        <ProfileRow
-          icon="code"
-          color="#5AC8FA"
-          title={t('profile_web_api_guide')}
-          onTap={() => openDocument('webApiGuide')}
-        />
-        <ProfileRow
-          icon="shield"
-          color="#34C759"
-          title={t('profile_privacy')}
-          onTap={() => openDocument('privacy')}
-        />
-        <ProfileRow
-          icon="document"
-          color="#8E8E93"
-          title={t('profile_agreement')}
-          onTap={() => openDocument('agreement')}
-        />
-        <ProfileRow
-          icon="info"
-          color="#FF9500"
-          title={t('profile_about')}
-          onTap={() => openDocument('about')}
-        />
+        {documentRows.map(({ type, icon, color }) => (
+          <ProfileRow
+            key={type}
+            icon={icon}
+            color={color}
+            title={t(staticPageTitles[type])}
+            onTap={() => openDocument(type)}
+          />
+        ))}
       </RowGroup>
     </div>
   );
