@@ -6,38 +6,20 @@ import {
   solveCaptcha,
   toast,
 } from './account-support.ts';
-import {
-  closeBrowser,
-  newHome,
-  openApp,
-  readPrefs,
-  removeHome,
-  startApp,
-  type RunningApp,
-} from './launcher.ts';
+import { appPerTest, openApp, readPrefs, type RunningApp } from './launcher.ts';
 
 describe('account', () => {
-  let home: string;
-  let app: RunningApp | null = null;
-
-  beforeEach(() => {
-    home = newHome();
-  });
-  afterEach(async () => {
-    await app?.stop();
-    app = null;
-    removeHome(home);
-  });
-  afterAll(closeBrowser);
+  const run = appPerTest();
+  let app: RunningApp;
 
   it('on vivo: a guest logs in by e-mail through the captcha, sees the account, and deletes it', async () => {
-    presetPrefs(home, {});
-    app = await startApp(home, { KIVORA_CHANNEL: 'vivo', KIVORA_DEBUG: '1' });
+    presetPrefs(run.home, {});
+    app = await run.start({ KIVORA_CHANNEL: 'vivo', KIVORA_DEBUG: '1' });
     const { page, context } = await openApp(app);
     await openProfile(page);
     const header = page.getByTestId('profile-header');
     await header.getByText('未登录').waitFor();
-    expect(readPrefs(home).require_user_system_first_guest_done).toBe(true);
+    expect(readPrefs(run.home).require_user_system_first_guest_done).toBe(true);
 
     await header.click();
     const dialog = page.getByTestId('email-login-dialog');
@@ -46,16 +28,16 @@ describe('account', () => {
 
     // A drop beside the gap fails: the banner shows, the knob slides back and a new puzzle loads.
     const puzzles = () => {
-      const db = serverDatabase(home);
+      const db = serverDatabase(run.home);
       const { n } = db.prepare('SELECT COUNT(*) AS n FROM captchas').get() as { n: number };
       db.close();
       return n;
     };
-    await solveCaptcha(page, home, 40);
+    await solveCaptcha(page, run.home, 40);
     await page.getByRole('alert').filter({ hasText: '验证未通过，请重试' }).waitFor();
     await expect.poll(puzzles, { timeout: 5000 }).toBe(2);
 
-    await solveCaptcha(page, home);
+    await solveCaptcha(page, run.home);
     await toast(page, '验证码已发送至邮箱');
     await dialog.getByRole('button', { name: /^\d+s$/ }).waitFor();
     expect(await dialog.getByRole('button', { name: /^\d+s$/ }).isDisabled()).toBe(true);
@@ -80,8 +62,8 @@ describe('account', () => {
     await page.getByRole('dialog').getByRole('button', { name: '确认注销' }).click();
     await toast(page, '账号已注销');
     await page.getByTestId('login-screen').waitFor();
-    expect(readPrefs(home).auth_token).toBeUndefined();
-    const db = serverDatabase(home);
+    expect(readPrefs(run.home).auth_token).toBeUndefined();
+    const db = serverDatabase(run.home);
     expect(db.prepare("SELECT state FROM users WHERE email = 'alice@example.com'").get()).toEqual({
       state: 1,
     });
@@ -93,13 +75,13 @@ describe('account', () => {
     await page.getByTestId('login-agreement').click();
     await page.getByRole('button', { name: '游客登录' }).click();
     await page.getByTestId('home-tab-page').waitFor();
-    expect(typeof readPrefs(home).auth_token).toBe('string');
+    expect(typeof readPrefs(run.home).auth_token).toBe('string');
     await context.close();
   });
 
   it('on vivo after the first guest start: the login screen comes first and logs in by e-mail', async () => {
-    presetPrefs(home, { require_user_system_first_guest_done: true });
-    app = await startApp(home, { KIVORA_CHANNEL: 'VIVO', KIVORA_DEBUG: '1' });
+    presetPrefs(run.home, { require_user_system_first_guest_done: true });
+    app = await run.start({ KIVORA_CHANNEL: 'VIVO', KIVORA_DEBUG: '1' });
     const { page, context } = await openApp(app);
     const screen = page.getByTestId('login-screen');
     await screen.waitFor();
@@ -109,7 +91,7 @@ describe('account', () => {
 
     await screen.getByPlaceholder('请输入邮箱地址').fill('bob@example.com');
     await screen.getByRole('button', { name: '发送验证码' }).click();
-    await solveCaptcha(page, home);
+    await solveCaptcha(page, run.home);
     await toast(page, '验证码已发送至邮箱');
     await screen.getByRole('button', { name: /^重新发送\(\d+\)$/ }).waitFor();
     const code = await emailCodeFromLog(app, 'bob@example.com');
@@ -126,7 +108,7 @@ describe('account', () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '退出' }).click();
     await screen.waitFor();
-    expect(readPrefs(home).user_profile).toBeUndefined();
+    expect(readPrefs(run.home).user_profile).toBeUndefined();
     await context.close();
   });
 
@@ -137,14 +119,14 @@ describe('account', () => {
       email_bound: true,
       email_masked: 'ca***@example.com',
     };
-    presetPrefs(home, { auth_token: 'a-token-from-another-server', user_profile: JSON.stringify(kept) });
-    app = await startApp(home, { KIVORA_CHANNEL: 'vivo', KIVORA_DEBUG: '1' });
+    presetPrefs(run.home, { auth_token: 'a-token-from-another-server', user_profile: JSON.stringify(kept) });
+    app = await run.start({ KIVORA_CHANNEL: 'vivo', KIVORA_DEBUG: '1' });
     const { page, context } = await openApp(app);
     await openProfile(page);
     const header = page.getByTestId('profile-header');
     await header.getByText('未登录').waitFor();
-    expect(readPrefs(home).auth_token).toBe('a-token-from-another-server');
-    const db = serverDatabase(home);
+    expect(readPrefs(run.home).auth_token).toBe('a-token-from-another-server');
+    const db = serverDatabase(run.home);
     expect(db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
     db.close();
 
@@ -152,17 +134,17 @@ describe('account', () => {
     const dialog = page.getByTestId('email-login-dialog');
     await dialog.getByPlaceholder('请输入邮箱地址').fill('carol@example.com');
     await dialog.getByRole('button', { name: '获取验证码' }).click();
-    await solveCaptcha(page, home);
+    await solveCaptcha(page, run.home);
     await dialog.getByPlaceholder('6 位验证码').fill(await emailCodeFromLog(app, 'carol@example.com'));
     await dialog.getByRole('button', { name: '验证并登录' }).click();
     await header.getByText('ca***@example.com').waitFor();
-    expect(readPrefs(home).auth_token).not.toBe('a-token-from-another-server');
+    expect(readPrefs(run.home).auth_token).not.toBe('a-token-from-another-server');
     await context.close();
   });
 
   it('on other channels the header shows the app name and does nothing; the rows lead to their pages', async () => {
-    presetPrefs(home, {});
-    app = await startApp(home, { KIVORA_CHANNEL: 'huawei' });
+    presetPrefs(run.home, {});
+    app = await run.start({ KIVORA_CHANNEL: 'huawei' });
     const { page, context } = await openApp(app, { locale: 'en-US' });
     await openProfile(page);
     const header = page.getByTestId('profile-header');

@@ -1,6 +1,6 @@
 import { encodePng } from '../server/puzzle-image.ts';
 import { openProfile, presetPrefs, serverDatabase } from './account-support.ts';
-import { closeBrowser, newHome, openApp, removeHome, startApp, type RunningApp } from './launcher.ts';
+import { appPerTest, openApp, type RunningApp } from './launcher.ts';
 
 /** A small PNG of one colour, as a picked file. */
 const picture = (name: string, rgb: [number, number, number]) => {
@@ -12,22 +12,13 @@ const picture = (name: string, rgb: [number, number, number]) => {
 };
 
 describe('messages, feedback, update check and documents', () => {
-  let home: string;
-  let app: RunningApp | null = null;
+  const run = appPerTest();
+  let app: RunningApp;
 
-  beforeEach(() => {
-    home = newHome();
-    presetPrefs(home, {});
-  });
-  afterEach(async () => {
-    await app?.stop();
-    app = null;
-    removeHome(home);
-  });
-  afterAll(closeBrowser);
+  beforeEach(() => presetPrefs(run.home, {}));
 
   it('sends feedback with two images and replies in its thread', async () => {
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app);
     await openProfile(page);
     await page.getByText('意见反馈').click();
@@ -45,7 +36,7 @@ describe('messages, feedback, update check and documents', () => {
     await page.getByRole('status').filter({ hasText: '感谢您的反馈！' }).waitFor();
     await feedback.waitFor({ state: 'detached' });
 
-    const db = serverDatabase(home);
+    const db = serverDatabase(run.home);
     const thread = db.prepare('SELECT content, images, app_version FROM feedback_threads').get() as {
       content: string;
       images: string;
@@ -84,8 +75,8 @@ describe('messages, feedback, update check and documents', () => {
   });
 
   it('tells of a newer version once per start', async () => {
-    app = await startApp(home);
-    const db = serverDatabase(home);
+    app = await run.start();
+    const db = serverDatabase(run.home);
     db.prepare(
       `INSERT INTO app_versions (channel, version_name, version_code, force_update, release_notes, market_url, web_url, updated_at)
        VALUES ('official', '99.0.10', 99000010, 0, '修复了若干问题', 'market://details?id=x', 'https://example.com/kivora', 0)`,
@@ -100,7 +91,7 @@ describe('messages, feedback, update check and documents', () => {
     await dialog.waitFor({ state: 'detached' });
 
     // A forced update offers no way around it: no cancel, and a tap outside leaves it open.
-    const forced = serverDatabase(home);
+    const forced = serverDatabase(run.home);
     forced.prepare('UPDATE app_versions SET force_update = 1').run();
     forced.close();
     await page.reload();
@@ -120,7 +111,7 @@ describe('messages, feedback, update check and documents', () => {
   });
 
   it('renders every document page and the about screen', async () => {
-    app = await startApp(home);
+    app = await run.start();
     const { page, context } = await openApp(app);
     await openProfile(page);
     const documents: [string, string, string][] = [
