@@ -1,4 +1,5 @@
 import { isJsonObject, textForm } from '../../shared/api/envelope.ts';
+import { decodeBase64Strict } from '../../shared/records/base64.ts';
 import {
   captchaErrorText,
   captchaSendErrorText,
@@ -28,11 +29,7 @@ export const CAPTCHA_INCOMPLETE = '验证码数据不完整';
 export const KNOB_SIZE = 44;
 
 function decodesAsBase64(text: string): boolean {
-  try {
-    return atob(text.replace(/\s+/g, '')).length > 0;
-  } catch {
-    return false;
-  }
+  return (decodeBase64Strict(text)?.byteLength ?? 0) > 0;
 }
 
 function integerOf(data: Record<string, unknown>, key: string, fallback: number): number {
