@@ -1,13 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import type http from 'node:http';
+// The files are found from the app folder, also when the server runs inside the compiled engine.
+import { appPath } from '../src/engine/app/app-root.ts';
 
 /**
  * The stand-in of the static page host: the app's remote document pages, served from the same copies
  * the app keeps as their fallback. Only these names are served; nothing else under `/static/` is.
  */
-const pages: Record<string, URL> = {
-  '/static/kvrcourse.html': new URL('../files/course.html', import.meta.url),
-  '/static/kvrweb_api_guide.html': new URL('../files/web_api_guide.html', import.meta.url),
+const pages: Record<string, string> = {
+  '/static/kvrcourse.html': appPath('files/course.html'),
+  '/static/kvrweb_api_guide.html': appPath('files/web_api_guide.html'),
 };
 
 /** Answers a GET under `/static/`; true when it was one. */
