@@ -140,4 +140,19 @@ describe('messages, feedback, update check and documents', () => {
       .waitFor();
     await context.close();
   });
+
+  it('shows the asset copy of a remote page its host cannot give, whose links never reach the app window', async () => {
+    app = await run.start({ KIVORA_STATIC_PAGE_HOST: 'http://127.0.0.1:9' });
+    const { page, context } = await openApp(app);
+    await openProfile(page);
+    await page.getByTestId('profile-tab-page').getByText('新手指南', { exact: true }).click();
+    const frame = page.getByTestId('document-course').frameLocator('iframe');
+    await frame.getByRole('heading', { name: '新手指南' }).waitFor();
+    // The copy has no base: its relative link resolves against nothing, never the app window's address.
+    const href = await frame
+      .getByRole('link', { name: '网页能力示例' })
+      .evaluate((a) => (a as HTMLAnchorElement).href);
+    expect(href).toBe('kvrweb_api_guide.html');
+    await context.close();
+  });
 });
