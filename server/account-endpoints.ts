@@ -14,7 +14,7 @@ const refusalTexts: Record<number, string> = {
 export function accountEndpoints({ accounts, emailCodes }: ServerServices): EndpointTable {
   return {
     'POST /api/v1/auth/guest': {
-      auth: 'optional',
+      auth: 'login',
       handle: ({ body }) => {
         const deviceId = normaliseDeviceId(body?.device_id);
         if (!deviceId) return refuse(400, '设备信息缺失');
@@ -33,7 +33,7 @@ export function accountEndpoints({ accounts, emailCodes }: ServerServices): Endp
     },
 
     'POST /api/v1/auth/email/login': {
-      auth: 'optional',
+      auth: 'login',
       handle: ({ body, session }) => {
         const email = normaliseEmail(body?.email);
         if (!email) return refuse(400, '邮箱格式不正确');

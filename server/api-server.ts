@@ -9,7 +9,11 @@ import { EmailCodes } from './email-codes.ts';
 import { ObjectStore } from './object-store.ts';
 import { uploadEndpoints } from './upload-endpoints.ts';
 import { syncEndpoints } from './sync-endpoints.ts';
-import { findEndpoint, type EndpointTable, type ServerServices } from './endpoints.ts';
+import { captchaEndpoints } from './captcha-endpoints.ts';
+import { feedbackEndpoints } from './feedback-endpoints.ts';
+import { versionEndpoints } from './version-endpoints.ts';
+import { handleStaticPage } from './static-pages.ts';
+import { StatusRefusal, findEndpoint, type EndpointTable, type ServerServices } from './endpoints.ts';
 import { bearerToken, checkFrame, refuse, sealReply, type Envelope, type FrameKeys } from './frame.ts';
 
 /** The largest request body the API takes; files travel through pre-signed addresses instead. */
@@ -77,6 +81,9 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     ...appEndpoints(services),
     ...uploadEndpoints(services),
     ...syncEndpoints(services),
+    ...captchaEndpoints(services),
+    ...feedbackEndpoints(services),
+    ...versionEndpoints(services),
   };
 
   let port = 0;
@@ -113,6 +120,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     }
     // Pre-signed addresses carry their right in their signature: no API frame, no token.
     if (services.objects.handle(request, response, url)) return;
+    if (handleStaticPage(request, response, url)) return;
     const found = findEndpoint(endpoints, request.method ?? '', url.pathname);
     if (!found) {
       request.resume();
@@ -131,12 +139,14 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
         const token = bearerToken(request.headers);
         const session =
           token === null ? null : token === '' ? null : services.accounts.sessionForToken(token);
-        if ((token !== null && !session) || (endpoint.auth === 'required' && !session)) {
+        const staleTokenRefused = token !== null && !session && endpoint.auth !== 'login';
+        if (staleTokenRefused || (endpoint.auth === 'required' && !session)) {
           return send(401, refuse(401, '登录状态已失效，请重新登录'));
         }
         try {
           send(200, endpoint.handle({ body: frame.body, query: url.searchParams, session, params }));
         } catch (error) {
+          if (error instanceof StatusRefusal) return send(error.status, refuse(error.status, error.message));
           log(
             `${request.method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`,
           );

@@ -132,6 +132,51 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX sync_revisions_by_space ON sync_revisions (sync_project_id, published_at);
   `,
+  `
+  -- One slider puzzle: where its gap is, for whom it was made, and whether its one try was used.
+  CREATE TABLE captchas (
+    id TEXT PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    target TEXT NOT NULL,
+    gap_x INTEGER NOT NULL,
+    tile_width INTEGER NOT NULL,
+    bg_width INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX captchas_by_device ON captchas (device_id, created_at);
+
+  -- Every code sent, for the sending limits per address and per device.
+  CREATE TABLE code_sends (
+    target TEXT NOT NULL,
+    device_id TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX code_sends_by_target ON code_sends (target, sent_at);
+  CREATE INDEX code_sends_by_device ON code_sends (device_id, sent_at);
+
+  CREATE TABLE feedback_replies (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    thread_id INTEGER NOT NULL REFERENCES feedback_threads (id),
+    sender_type INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    images TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_replies_by_thread ON feedback_replies (thread_id, id);
+
+  -- The newest version per distribution channel; 'official' answers for channels without a row.
+  CREATE TABLE app_versions (
+    channel TEXT PRIMARY KEY,
+    version_name TEXT NOT NULL,
+    version_code INTEGER NOT NULL,
+    force_update INTEGER NOT NULL DEFAULT 0,
+    release_notes TEXT NOT NULL DEFAULT '',
+    market_url TEXT NOT NULL DEFAULT '',
+    web_url TEXT NOT NULL DEFAULT '',
+    updated_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 export const SERVER_SCHEMA_VERSION = migrations.length;

@@ -15,8 +15,12 @@ export interface EndpointContext {
 }
 
 export interface Endpoint {
-  /** 'required': only a signed-in session may call it; 'optional': a token, when sent, must still be valid. */
-  auth: 'required' | 'optional';
+  /**
+   * 'required': only a signed-in session may call it; 'optional': a token, when sent, must still be
+   * valid; 'login': a way to sign in, where a token the server no longer takes counts as none (else a
+   * user whose token was rejected could never sign in again).
+   */
+  auth: 'required' | 'optional' | 'login';
   handle(context: EndpointContext): Envelope;
 }
 
@@ -67,4 +71,14 @@ export interface ServerServices {
 export function sessionOf(context: EndpointContext): Session {
   if (!context.session) throw new Error('endpoint requires a session');
   return context.session;
+}
+
+/** Thrown by an endpoint whose refusal is a transport status (429, 403...) rather than an envelope code. */
+export class StatusRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
 }

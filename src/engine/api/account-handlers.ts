@@ -9,6 +9,7 @@ import {
 import type { EngineDeps } from '../rpc/deps.ts';
 import { AccountService } from './account-service.ts';
 import { apiClientFor } from './api-runtime.ts';
+import { requestLoginCaptcha, sendEmailCode } from './captcha.ts';
 
 type AccountDeps = Pick<EngineDeps, 'env' | 'prefs'>;
 
@@ -29,6 +30,7 @@ export function createAccountHandlers(
   host: DeviceChannel,
 ): AreaHandlers<typeof accountArea> {
   const account = accountServiceFor(deps, host);
+  const api = apiClientFor(deps);
   return {
     restoreCachedProfile: async () => (await account.restoreCachedProfile())?.toMap() ?? null,
     hasAuthToken: () => account.hasAuthToken(),
@@ -39,6 +41,9 @@ export function createAccountHandlers(
       return null;
     },
     deleteAccount: () => account.deleteAccount(),
+    requestLoginCaptcha: ({ deviceId, target }) => requestLoginCaptcha(api, deviceId, target),
+    sendEmailCode: ({ captchaId, deviceId, srcX, track }) =>
+      sendEmailCode(api, captchaId, deviceId, srcX, track),
     computeDeviceId: () => computeDeviceId(host),
     deviceName: () => deviceName(host),
     getDeviceChannel: () => getDeviceChannel(host),

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startApiServer, type ApiServer } from '../../../server/api-server.ts';
 import { UserProfile } from '../../shared/account/user-profile.ts';
-import type { DeviceChannel } from '../host/device-identity.ts';
+import { computeDeviceId, type DeviceChannel } from '../host/device-identity.ts';
 import { PreferencesOpener } from '../prefs/preferences.ts';
 import { AccountService } from './account-service.ts';
 import { ApiClient } from './api-client.ts';
@@ -95,20 +95,26 @@ describe('account against the stand-in server', () => {
     expect(server.db.prepare('SELECT COUNT(*) AS n FROM tokens').get()).toEqual({ n: 1 });
     // The stored token speaks for the stored record's account.
     const fetched = await account.fetchProfile();
-    expect(fetched.profile!.uid).toBe(UserProfile.fromJsonText((await stored(prefs)).profile)!.uid);
+    expect(fetched!.uid).toBe(UserProfile.fromJsonText((await stored(prefs)).profile)!.uid);
   });
 
-  it('replaces a token the server rejects by a fresh guest login', async () => {
+  it('keeps a token the server rejects, signs in no new guest, and still lets an e-mail login in', async () => {
     const { account, prefs } = installation(() => server.url);
     const open = await prefs.open();
     await open.setString('auth_token', 'a-token-from-another-server');
     await open.setString('user_profile', '{"uid":77}');
-    const profile = await account.ensureLogin();
-    expect(profile).not.toBeNull();
-    expect(profile!.uid).not.toBe(77);
-    const kept = await stored(prefs);
-    expect(kept.token).not.toBe('a-token-from-another-server');
-    expect(UserProfile.fromJsonText(kept.profile)!.uid).toBe(profile!.uid);
+    expect(await account.ensureLogin()).toBeNull();
+    expect(await account.ensureLogin()).toBeNull();
+    expect(users()).toBe(0);
+    expect((await stored(prefs)).token).toBe('a-token-from-another-server');
+
+    // The way back in: an e-mail login, which a stale token does not block.
+    server.emailCodes.issue('back@example.com', await computeDeviceId(host()));
+    const code = logs.findLast((line) => line.includes('back@example.com'))!.slice(-6);
+    const profile = await account.loginWithEmailCode(code, 'back@example.com');
+    expect(profile.email).toBe('back@example.com');
+    expect((await stored(prefs)).token).not.toBe('a-token-from-another-server');
+    expect((await account.ensureLogin())!.uid).toBe(profile.uid);
   });
 
   it('keeps a stored token when the server cannot be reached', async () => {

@@ -1,10 +1,11 @@
-import { isJsonObject, isSuccessReply, textForm } from '../../shared/api/envelope.ts';
+import { isJsonObject, isSuccessReply, replyCodeOf, textForm } from '../../shared/api/envelope.ts';
 import {
   ACCOUNT_DELETE_FAILED,
   ACCOUNT_DELETED,
   EMAIL_LOGIN_FAILED,
   LOGIN_FAILED,
   loginErrorText,
+  ReplyFailure,
 } from '../../shared/account/account-texts.ts';
 import { UserProfile } from '../../shared/account/user-profile.ts';
 import { logLine } from '../app/diagnostics.ts';
@@ -15,7 +16,7 @@ import {
   type DeviceChannel,
 } from '../host/device-identity.ts';
 import type { PreferencesOpener } from '../prefs/preferences.ts';
-import { AUTH_TOKEN_PREF, ApiTransportError, type ApiClient } from './api-client.ts';
+import { AUTH_TOKEN_PREF, type ApiClient } from './api-client.ts';
 
 /** The preference that keeps the latest user record as JSON text. */
 export const USER_PROFILE_PREF = 'user_profile';
@@ -27,10 +28,6 @@ const readProfile = (value: unknown): UserProfile | null => {
     return null;
   }
 };
-
-/** A token the server no longer takes: a 401 status, or an envelope with `code` 401. */
-const isTokenRejection = (error: unknown, reply?: unknown) =>
-  (error instanceof ApiTransportError && error.status === 401) || (isJsonObject(reply) && reply.code === 401);
 
 /**
  * The signed-in account as the engine keeps it: the token and the latest record in the private
@@ -64,7 +61,8 @@ export class AccountService {
 
   /**
    * Makes sure of a login: the profile for a stored token, else a guest login for this device. A token
-   * the server rejects is forgotten and replaced by a guest login. A device without an id fails.
+   * the server rejects only fails the profile fetch: it stays until a logout, as signing in a new guest
+   * in its place would silently swap an e-mail account for an empty one. A device without an id fails.
    */
   ensureLogin(): Promise<UserProfile | null> {
     if (!this.pendingEnsure) {
@@ -86,8 +84,7 @@ export class AccountService {
       const name = await deviceName(this.device);
       const channel = (await getDeviceChannel(this.device)) || 'unknown';
       const login = await this.postEmailLogin(channel, code, deviceId, name, email, generation);
-      const fetched = await this.fetchProfile(generation);
-      return fetched.profile ?? login;
+      return (await this.fetchProfile(generation)) ?? login;
     });
   }
 
@@ -133,23 +130,20 @@ export class AccountService {
   }
 
   /** GET /api/v1/user/profile; stores the record it got. The token is not touched here. */
-  async fetchProfile(
-    generation = this.generation,
-  ): Promise<{ profile: UserProfile | null; tokenRejected: boolean }> {
+  async fetchProfile(generation = this.generation): Promise<UserProfile | null> {
     let reply: unknown;
     try {
       reply = (await this.api.get('/api/v1/user/profile', { fits: isJsonObject })).data;
     } catch (error) {
-      return { profile: null, tokenRejected: isTokenRejection(error) };
+      logLine('Account', `profile fetch failed: ${(error as Error).message}`);
+      return null;
     }
-    if (!isSuccessReply(reply) || !isJsonObject(reply.data)) {
-      return { profile: null, tokenRejected: isTokenRejection(null, reply) };
-    }
+    if (!isSuccessReply(reply) || !isJsonObject(reply.data)) return null;
     const profile = readProfile(reply.data);
     const prefs = await this.prefs.open();
-    if (!profile || generation !== this.generation) return { profile: null, tokenRejected: false };
+    if (!profile || generation !== this.generation) return null;
     await prefs.setString(USER_PROFILE_PREF, profile.toJsonText());
-    return { profile, tokenRejected: false };
+    return profile;
   }
 
   /** POST /api/v1/auth/email/login; raises a failure whose text is the user's text. */
@@ -164,7 +158,7 @@ export class AccountService {
     const body = { email, code, device_id: deviceId, device_name: name, channel };
     const reply = (await this.api.post('/api/v1/auth/email/login', body, { fits: isJsonObject })).data;
     if (!isSuccessReply(reply) || !isJsonObject(reply.data))
-      throw new Error(loginErrorText(reply, EMAIL_LOGIN_FAILED));
+      throw new ReplyFailure(loginErrorText(reply, EMAIL_LOGIN_FAILED), replyCodeOf(reply));
     const token = textForm(reply.data.token);
     if (token === '') throw new Error(LOGIN_FAILED);
     const profile = readProfile(reply.data);
@@ -178,7 +172,8 @@ export class AccountService {
     const reply = (
       await this.api.post('/api/v1/account/delete', { device_id: deviceId }, { fits: isJsonObject })
     ).data;
-    if (!isSuccessReply(reply)) throw new Error(loginErrorText(reply, ACCOUNT_DELETE_FAILED));
+    if (!isSuccessReply(reply))
+      throw new ReplyFailure(loginErrorText(reply, ACCOUNT_DELETE_FAILED), replyCodeOf(reply));
     const data = reply.data;
     if (isJsonObject(data) && data.message !== undefined && data.message !== null)
       return textForm(data.message);
@@ -187,15 +182,7 @@ export class AccountService {
 
   private async runEnsureLogin(): Promise<UserProfile | null> {
     const generation = this.generation;
-    if (await this.hasAuthToken()) {
-      const fetched = await this.fetchProfile(generation);
-      if (fetched.profile || !fetched.tokenRejected) return fetched.profile;
-      if (generation !== this.generation) return null;
-      // A token the server no longer takes would fail every later start too: sign in afresh.
-      logLine('Account', 'stored token was rejected; signing in as a guest');
-      const prefs = await this.prefs.open();
-      await Promise.all([prefs.remove(AUTH_TOKEN_PREF), prefs.remove(USER_PROFILE_PREF)]);
-    }
+    if (await this.hasAuthToken()) return this.fetchProfile(generation);
     const deviceId = await computeDeviceId(this.device);
     const channel = await getDeviceChannel(this.device);
     const name = await deviceName(this.device);

@@ -1,5 +1,6 @@
 import { contract, type Contract, type EngineHandlers } from '../../shared/rpc/contract.ts';
 import type { AreaSpec, RpcErrorValue, RpcResponse } from '../../shared/rpc/define.ts';
+import { isTransportFailure } from '../../shared/account/account-texts.ts';
 import { errorText, logLine } from '../app/diagnostics.ts';
 
 const fail = (id: number, code: RpcErrorValue['code'], message: string): RpcResponse => ({
@@ -48,6 +49,15 @@ export async function dispatchFrame(handlers: EngineHandlers, text: string): Pro
   } catch (error) {
     const message = errorText(error) || 'the call failed';
     logLine('RPC', `${area}.${method} failed: ${message}`);
-    return fail(id, 'failed', message);
+    const response = fail(id, 'failed', message);
+    if (!response.ok) Object.assign(response.error, apiFailureKinds(error));
+    return response;
   }
+}
+
+/** What a failed API request keeps across the boundary: the transport kind and status, or the reply code. */
+function apiFailureKinds(error: unknown): Pick<RpcErrorValue, 'transport' | 'status' | 'replyCode'> {
+  if (isTransportFailure(error)) return { transport: error.transport, status: error.status };
+  const replyCode = (error as { replyCode?: unknown } | null)?.replyCode;
+  return typeof replyCode === 'number' ? { replyCode } : {};
 }

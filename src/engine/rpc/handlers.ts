@@ -7,6 +7,8 @@ import { createWebviewHandlers } from '../webview/webview-handlers.ts';
 import { createStoreHandlers } from '../store/store-handlers.ts';
 import { createApiHandlers } from '../api/api-handlers.ts';
 import { createAccountHandlers } from '../api/account-handlers.ts';
+import { createMessagesHandlers } from '../api/messages-handlers.ts';
+import { createServicesHandlers } from '../api/services-handlers.ts';
 import { createProjectsHandlers } from '../projects/projects-handlers.ts';
 import { createPreviewHandlers } from '../preview/preview-handlers.ts';
 import { createEditorsHandlers } from '../editors/editors-handlers.ts';
@@ -26,6 +28,8 @@ export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandle
     store: createStoreHandlers(deps),
     api: createApiHandlers(deps),
     account: createAccountHandlers(deps, host),
+    messages: createMessagesHandlers(deps),
+    services: createServicesHandlers(deps, host),
     projects: createProjectsHandlers({ ...deps, exportChannels: host.handlers }),
     preview: createPreviewHandlers({
       readProject: (id) => new ProjectStore(deps.folder).readProjectById(id),

@@ -17,6 +17,17 @@ export interface TransportFailure {
   readonly status: number | null;
 }
 
+/** A reply envelope that said no: its text is the user's text, its `code` the server's. */
+export class ReplyFailure extends Error {
+  constructor(
+    message: string,
+    readonly replyCode: number | null,
+  ) {
+    super(message);
+    this.name = 'ReplyFailure';
+  }
+}
+
 export function isTransportFailure(value: unknown): value is TransportFailure {
   return (
     typeof value === 'object' &&

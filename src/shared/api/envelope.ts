@@ -33,3 +33,9 @@ export function textForm(value: unknown): string {
     return '';
   }
 }
+
+/** The reply's `code` when it is a number, else null: what a refused reply's failure carries. */
+export function replyCodeOf(reply: unknown): number | null {
+  const code = replyCode(reply);
+  return typeof code === 'number' ? code : null;
+}

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { call, noArgs } from './define.ts';
 import type { UserProfileMap } from '../account/user-profile.ts';
+import type { JsonObject } from '../api/envelope.ts';
 
 /**
  * The signed-in account. Records cross as the JSON map of `UserProfile` (read back with
@@ -20,6 +21,21 @@ export const accountArea = {
   logout: call<null>()(noArgs),
   /** The server's message after the account was deleted and logged out. */
   deleteAccount: call<string>()(noArgs),
+  /** A slider puzzle for a login code to `target` (the reply's `data`); API failures keep their kinds. */
+  requestLoginCaptcha: call<JsonObject>()(
+    z.object({ deviceId: z.string().max(128), target: z.string().max(320) }).strict(),
+  ),
+  /** Sends the dropped position and drag path; the reply's `data` once the code was mailed. */
+  sendEmailCode: call<JsonObject>()(
+    z
+      .object({
+        captchaId: z.string().max(200),
+        deviceId: z.string().max(128),
+        srcX: z.number().int(),
+        track: z.array(z.object({ x: z.number(), y: z.number(), ts: z.number().int() }).strict()).max(2000),
+      })
+      .strict(),
+  ),
   computeDeviceId: call<string>()(noArgs),
   deviceName: call<string>()(noArgs),
   getDeviceChannel: call<string>()(noArgs),

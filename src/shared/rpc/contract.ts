@@ -6,6 +6,8 @@ import { webviewArea, webviewEvents } from './webview.ts';
 import { storeArea } from './store.ts';
 import { apiArea } from './api.ts';
 import { accountArea } from './account.ts';
+import { messagesArea } from './messages.ts';
+import { servicesArea } from './services.ts';
 import { projectsArea, projectsEvents } from './projects.ts';
 import { hostWindowArea, hostWindowEvents } from './host-window.ts';
 import { previewArea } from './preview.ts';
@@ -24,6 +26,8 @@ export const contract = {
   store: storeArea,
   api: apiArea,
   account: accountArea,
+  messages: messagesArea,
+  services: servicesArea,
   projects: projectsArea,
   hostWindow: hostWindowArea,
   preview: previewArea,

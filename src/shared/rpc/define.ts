@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { TransportKind } from '../account/account-texts.ts';
 
 /**
  * One RPC call: the schema its single argument object must pass, and (as a type only) its result.
@@ -33,14 +34,20 @@ export type AreaClient<A extends AreaSpec> = {
   [K in keyof A]: (args?: ArgsOf<A[K]>) => Promise<ResultOf<A[K]>>;
 };
 
-/** An error as it crosses the boundary: a code and a text the UI can show. */
+/**
+ * An error as it crosses the boundary: a code and a text the UI can show, and for a failed API
+ * request what the screens tell apart: how the transport failed (with the HTTP status of a refused
+ * reply), or the envelope `code` of a reply that said no.
+ */
 export interface RpcErrorValue {
   code: 'bad_request' | 'unknown_call' | 'failed' | 'closed';
   message: string;
+  transport?: TransportKind;
+  status?: number | null;
+  replyCode?: number;
 }
 
 export type RpcRequest = { id: number; area: string; method: string; args: unknown };
 export type RpcResponse =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: RpcErrorValue };
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: RpcErrorValue };
 export type RpcEventFrame = { event: string; payload: unknown };

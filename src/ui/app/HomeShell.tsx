@@ -12,7 +12,7 @@ import { SettingsModel } from '../models/SettingsModel.ts';
 import { UnreadMessagesModel } from '../models/UnreadMessagesModel.ts';
 import { useMounted } from '../core/use-mounted.ts';
 import { isDarkIn, usePlatformDark } from '../core/theme.ts';
-import { startUpdateCheckOnce } from './update-check-hook.ts';
+import { startUpdateCheckOnce } from '../messages/update-check.tsx';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -79,7 +79,7 @@ export function HomeShell() {
       })();
       imports.attachImportChannel();
       setTimeout(() => {
-        if (mounted()) startUpdateCheckOnce();
+        if (mounted()) void startUpdateCheckOnce(mounted);
       }, 800);
     });
     return () => cancelAnimationFrame(frame);

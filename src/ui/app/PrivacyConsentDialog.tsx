@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useBackHandler, useRoute } from '../core/navigator.tsx';
-import { DocumentPagePlaceholder } from './DocumentPagePlaceholder.tsx';
+import { DocumentPage, type StaticPageType } from '../messages/DocumentPage.tsx';
 import { appNavigatorKey } from '../core/navigator.tsx';
 
 /** The app's own privacy statement, shown after the links to the two documents. */
@@ -22,18 +22,18 @@ export function PrivacyConsentDialog({ onAgree, onDecline }: { onAgree: () => vo
     pop();
     onAgree();
   };
-  const openDocument = (title: string) =>
-    void appNavigatorKey.current.push(() => <DocumentPagePlaceholder title={title} />);
+  const openDocument = (type: StaticPageType) =>
+    void appNavigatorKey.current.push(() => <DocumentPage type={type} />);
   return (
     <div className="consent-dialog" data-testid="privacy-consent">
       <div className="consent-title">欢迎使用KivoraAPP</div>
       <div className="consent-text">
         我们非常重视您的个人信息和隐私，请认真阅读并理解
-        <a className="consent-link" onClick={() => openDocument('用户协议')}>
+        <a className="consent-link" onClick={() => openDocument('agreement')}>
           《用户协议》
         </a>
         和
-        <a className="consent-link" onClick={() => openDocument('隐私政策')}>
+        <a className="consent-link" onClick={() => openDocument('privacy')}>
           《隐私政策》
         </a>
         {privacyStatement}

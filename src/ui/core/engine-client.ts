@@ -1,5 +1,5 @@
 import { contract, events, type EngineClient, type EventName } from '../../shared/rpc/contract.ts';
-import type { RpcEventFrame, RpcResponse } from '../../shared/rpc/define.ts';
+import type { RpcErrorValue, RpcEventFrame, RpcResponse } from '../../shared/rpc/define.ts';
 import type { z } from 'zod';
 
 type EventPayload<N extends EventName> = z.infer<(typeof events)[N]>;
@@ -114,7 +114,7 @@ class EngineConnection {
     if (!waiter) return;
     this.pending.delete(frame.id);
     if (frame.ok) waiter.resolve(frame.result);
-    else waiter.reject(new Error(frame.error.message));
+    else waiter.reject(new EngineCallError(frame.error));
   }
 
   async call(area: string, method: string, args: unknown): Promise<unknown> {
@@ -133,6 +133,23 @@ class EngineConnection {
     // Events reach only a connected window, so listening opens the connection.
     this.connect().catch(() => undefined);
     return () => set.delete(listener);
+  }
+}
+
+/**
+ * A call the engine answered with a failure. A failed API request keeps its transport kind and HTTP
+ * status (so it reads as a transport failure where the screens tell those apart), or its reply code.
+ */
+export class EngineCallError extends Error {
+  readonly code: RpcErrorValue['code'];
+  readonly replyCode: number | null;
+
+  constructor(value: RpcErrorValue) {
+    super(value.message);
+    this.name = 'EngineCallError';
+    this.code = value.code;
+    this.replyCode = typeof value.replyCode === 'number' ? value.replyCode : null;
+    if (value.transport) Object.assign(this, { transport: value.transport, status: value.status ?? null });
   }
 }
 

@@ -508,7 +508,10 @@ function randomToken(): string {
 function withBridge(html: string, baseUrl?: string): string {
   const config = JSON.stringify({ uiOrigin: location.origin, dialogPath: '', opaque: true });
   const bridge = bridgeTemplate.replace('__KVR_WEBVIEW_CONFIG__', config.replace(/</g, '\\u003c'));
-  const base = baseUrl ? `<base href="${baseUrl.replace(/"/g, '&quot;')}">` : '';
+  // Without a base URL a text document's relative links must not resolve against the app window's
+  // own address (a srcdoc document takes its parent's base): they resolve against nothing, as a
+  // WebView's text page without a base does.
+  const base = `<base href="${(baseUrl ?? 'about:blank').replace(/"/g, '&quot;')}">`;
   const head = `${base}<script>${bridge.replace(/<\/script/gi, '<\\/script')}</script>`;
   const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
   if (doctype) return doctype[0] + head + html.slice(doctype[0].length);
