@@ -83,6 +83,42 @@ describe('launch links', () => {
     await viewerShows(appPage, project, 'Pinned');
   });
 
+  it('pins a project from the action sheet: its launcher entry and its letter icon', async () => {
+    await seedProject(run.home, {
+      id: 'pin',
+      port: 58965,
+      files: { 'index.html': page('Pin') },
+      record: { name: 'web' },
+    });
+    const app = await run.start();
+    const { page: appPage } = await openApp(app);
+    await reachHome(appPage);
+    await appPage.locator('[data-testid="project-card"][data-project-id="pin"]').click({ button: 'right' });
+    await appPage.getByRole('menuitem', { name: '添加到手机桌面' }).click();
+    await appPage.getByRole('status').filter({ hasText: '已请求添加到桌面' }).waitFor();
+    const entry = readFileSync(path.join(run.home, 'xdg-data', 'applications', 'kivora-pin.desktop'), 'utf8');
+    expect(desktopEntryKey(entry, 'Name')).toBe('web');
+    const iconFile = desktopEntryKey(entry, 'Icon')!;
+    expect(iconFile).toBe(path.join(run.home, 'shortcut_icons', 'pin.png'));
+    // A #007AFF square with a white letter in the middle.
+    const pixels = await appPage.evaluate(async (base64) => {
+      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const middle = context.getImageData(176, 176, 160, 160).data;
+      let white = 0;
+      for (let i = 0; i < middle.length; i += 4) if (middle[i]! > 240 && middle[i + 2]! > 240) white++;
+      return {
+        size: [image.width, image.height],
+        corner: Array.from(context.getImageData(3, 3, 1, 1).data),
+        white,
+      };
+    }, readFileSync(iconFile).toString('base64'));
+    expect(pixels).toMatchObject({ size: [512, 512], corner: [0, 122, 255, 255] });
+    expect(pixels.white).toBeGreaterThan(2000);
+  });
+
   it('keeps a link that arrives before the window connects, and opens it once home is shown', async () => {
     const project = await seedProject(run.home, {
       id: 'early',

@@ -1,9 +1,8 @@
 import { deviceChannel, MethodChannel } from '../core/method-channel.ts';
 import { AppAlert, showAppDialog } from '../components/app-dialog.tsx';
-import { showToast } from '../components/toast.tsx';
 import { getDeviceChannel } from '../models/AppChannelModel.ts';
 import { isXiaomiFamilyName } from '../../shared/device/channel-name.ts';
-import { canonicalLanguageCode, translate } from '../../shared/i18n/translate.ts';
+import { canonicalLanguageCode } from '../../shared/i18n/translate.ts';
 import { ProjectRecord } from '../../shared/records/project-record.ts';
 import { renderTextIconPng, renderUserIconPng } from './shortcut-icons.ts';
 import { createElement } from 'react';
@@ -166,43 +165,4 @@ export async function maybeShowShortcutPermissionHint(
   } catch (error) {
     console.debug(`Open shortcut settings error: ${messageOf(error)}`);
   }
-}
-
-/**
- * The home screen's add-to-home-screen action for a stored record: the overlay entry is brought up
- * to date, the pin is requested, and an accepted request is confirmed and followed by the hint.
- */
-export async function addRecordToHomeScreen(record: ProjectRecord, mounted: () => boolean): Promise<void> {
-  await syncLaunchOverlayProject(record);
-  if (!mounted()) return;
-  const ok = await requestAndroidShortcut(record.id, record.name, record.icon, record.themeColor ?? '');
-  if (!ok || !mounted()) return;
-  showToast('已请求添加到桌面', { success: true });
-  await maybeShowShortcutPermissionHint(mounted);
-}
-
-/** What the advanced settings page hands over: its saved record (if any) and its current values. */
-export interface AdvancedSettingsState {
-  record: ProjectRecord | null;
-  immersiveMode: boolean;
-  viewerBackButtonPosition: string;
-  launchOptimizationEnabled: boolean;
-  mounted: () => boolean;
-}
-
-/**
- * The advanced settings page's "添加到手机桌面" row: a project must be saved first; the pin uses the
- * page's current values (not stored by this).
- */
-export async function addProjectToHomeScreen(page: AdvancedSettingsState): Promise<void> {
-  if (!page.record) {
-    showToast(translate(currentLanguage(), 'toast_save_project_first'));
-    return;
-  }
-  const record = ProjectRecord.copyWith(page.record, {
-    immersiveMode: page.immersiveMode,
-    viewerBackButtonPosition: page.viewerBackButtonPosition,
-    launchOptimizationEnabled: page.launchOptimizationEnabled,
-  });
-  await addRecordToHomeScreen(record, page.mounted);
 }
