@@ -161,7 +161,7 @@ describe('account', () => {
     await page.getByTestId('feedback-page').waitFor();
     await page.getByRole('button', { name: 'back' }).click();
     await page.getByText('Content Management').click();
-    await page.getByRole('heading', { name: /内容管理|Content Management/ }).waitFor();
+    await page.getByRole('heading', { name: 'Management', exact: true }).waitFor();
     await context.close();
   });
 });
