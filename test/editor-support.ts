@@ -19,6 +19,21 @@ const rawText: Plugin = {
   },
 };
 
+/** `?url` imports (the document pages' assets) become data URLs: the harness serves no assets. */
+const assetUrl: Plugin = {
+  name: 'asset-url',
+  setup(builder) {
+    builder.onResolve({ filter: /\?url$/ }, (args) => ({
+      path: path.resolve(args.resolveDir, args.path.replace(/\?url$/, '')),
+      namespace: 'asset-url',
+    }));
+    builder.onLoad({ filter: /.*/, namespace: 'asset-url' }, (args) => ({
+      contents: readFileSync(args.path),
+      loader: 'dataurl',
+    }));
+  },
+};
+
 let harness: Promise<{ js: string; css: string }> | null = null;
 
 /** The app with the editors' test hook, bundled once per test file. */
@@ -32,7 +47,7 @@ function editorHarness(): Promise<{ js: string; css: string }> {
     jsx: 'automatic',
     loader: { '.png': 'dataurl' },
     define: { 'process.env.NODE_ENV': '"production"' },
-    plugins: [rawText],
+    plugins: [rawText, assetUrl],
     logLevel: 'silent',
   }).then((result) => {
     const text = (ext: string) => result.outputFiles.find((file) => file.path.endsWith(ext))?.text ?? '';
