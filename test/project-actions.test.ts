@@ -233,4 +233,46 @@ describe('project actions', () => {
     await page.getByTestId('export-busy').waitFor({ state: 'detached' });
     expect(await page.getByRole('status').filter({ hasText: '分享失败' }).count()).toBe(0);
   });
+
+  it('reorders projects in the management screen, and the home grid follows', async () => {
+    for (const [index, id] of ['first', 'second', 'third'].entries()) {
+      await seedProject(run.home, {
+        id,
+        port: 58966 + index,
+        files: { 'index.html': `<p>${id}</p>` },
+        record: { name: id, item_order: index },
+      });
+    }
+    const app = await run.start();
+    ({ context } = await openAppWith(app, []));
+    const page = context.pages()[0]!;
+    await reachHome(page);
+    await page.getByRole('tab', { name: 'profile' }).click();
+    await page.getByText('内容管理', { exact: true }).click();
+    const manage = page.getByTestId('project-manage-screen');
+    await manage.waitFor();
+    const rowIds = () =>
+      manage
+        .getByTestId('manage-row')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-project-id')));
+    expect(await rowIds()).toEqual(['first', 'second', 'third']);
+    await page.getByRole('button', { name: '管理' }).click();
+    await manage.locator('[data-project-id="second"]').getByRole('button', { name: 'move up' }).click();
+    await expect.poll(rowIds).toEqual(['second', 'first', 'third']);
+    expect(query(run.home, 'SELECT id, item_order FROM my_projects ORDER BY item_order')).toEqual([
+      { id: 'second', item_order: 0 },
+      { id: 'first', item_order: 1 },
+      { id: 'third', item_order: 2 },
+    ]);
+    await page.getByRole('button', { name: 'back' }).click();
+    await manage.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: 'home' }).click();
+    await expect
+      .poll(() =>
+        page
+          .getByTestId('project-card')
+          .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-project-id'))),
+      )
+      .toEqual(['second', 'first', 'third']);
+  });
 });
