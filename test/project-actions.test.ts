@@ -72,7 +72,7 @@ describe('project actions', () => {
     context = null;
   });
 
-  it('opens the sheet with the items of a text and of a ZIP project, and its edit and editor items', async () => {
+  it('opens the sheet with the items of a text and of a ZIP project, and its edit, editor and pin items', async () => {
     await seedProject(run.home, {
       id: 'txt',
       port: 58960,
@@ -118,6 +118,10 @@ describe('project actions', () => {
     await page.getByTestId('source-editor').waitFor();
     await page.getByRole('button', { name: 'back' }).click();
     await page.getByTestId('source-editor').waitFor({ state: 'detached' });
+    await longPress(page, cardOf(page, 'txt'));
+    await page.getByRole('menuitem', { name: '添加到手机桌面' }).click();
+    await page.getByRole('status').filter({ hasText: '已请求添加到桌面' }).waitFor();
+    expect(existsSync(path.join(run.home, 'xdg-data', 'applications', 'kivora-txt.desktop'))).toBe(true);
     await longPress(page, cardOf(page, 'txt'));
     await page.getByRole('menuitem', { name: '可视化编辑' }).click();
     await page.getByTestId('visual-editor').waitFor();
