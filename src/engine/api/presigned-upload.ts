@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isJsonObject, type JsonObject } from '../../shared/api/envelope.ts';
+import { isWebLink } from '../../shared/api/web-link.ts';
 import { errorText, logLine } from '../app/diagnostics.ts';
 import type { ApiClient } from './api-client.ts';
 
@@ -43,16 +44,6 @@ export async function requestUploadUrl(api: ApiClient, objectName: string): Prom
   }
 }
 
-/** Only http and https addresses are ever sent to: an address is outside input from the server. */
-function isWebAddress(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Sends a file's bytes with one plain PUT to a pre-signed address, used exactly as received: no API
  * frame, no token, the platform's certificate checks, redirects not followed. True only for status 200.
@@ -63,7 +54,7 @@ export async function uploadFileToUploadUrl(
   file: string | { bytes: Uint8Array; name: string },
   contentType?: string,
 ): Promise<boolean> {
-  if (!isWebAddress(uploadUrl)) return false;
+  if (!isWebLink(uploadUrl)) return false;
   try {
     const bytes = typeof file === 'string' ? await readFile(file) : file.bytes;
     const type = contentType ?? uploadContentType(typeof file === 'string' ? file : file.name);

@@ -1,3 +1,4 @@
+import { isWebLink } from '../api/web-link.ts';
 import { textForm, type JsonObject } from '../api/envelope.ts';
 
 /** What the update check found out. */
@@ -61,12 +62,4 @@ export function updateMessageText(versionName: string | null, releaseNotes: stri
   return name !== '' ? `发现新版本${name}，请前往应用市场更新。` : '发现新版本，请前往应用市场更新。';
 }
 
-/** Only http and https links are opened: a link from a reply is outside input. */
-export function isWebLink(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
+export { isWebLink };
