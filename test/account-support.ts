@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { CAPTCHA_TOLERANCE } from '../server/captcha-endpoints.ts';
 import type { Page } from 'playwright-core';
 import type { RunningApp } from './launcher.ts';
 
@@ -49,7 +50,11 @@ export async function solveCaptcha(page: Page, home: string, offBy = 0): Promise
   const picture = (await dialog.getByTestId('captcha-picture').boundingBox())!;
   const knob = (await dialog.getByTestId('captcha-knob').boundingBox())!;
   const travel = picture.width - 44;
-  const distance = ((gapX + offBy) * travel) / (bgWidth - tileWidth);
+  // A drop meant to miss goes to the side of the gap with room: past the right end the knob stops at
+  // the edge, which may lie within the server's tolerance of a gap near it.
+  const maxX = bgWidth - tileWidth;
+  const target = gapX + offBy <= maxX - 2 * CAPTCHA_TOLERANCE ? gapX + offBy : gapX - offBy;
+  const distance = (target * travel) / maxX;
   const startX = knob.x + knob.width / 2;
   const y = knob.y + knob.height / 2;
   await page.mouse.move(startX, y);
