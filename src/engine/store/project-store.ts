@@ -25,7 +25,9 @@ function prepareStatements(db: ProjectDb) {
     ]),
   ) as Record<keyof ViewerOptions, Statement>;
   return {
-    all: db.prepare('SELECT * FROM my_projects ORDER BY item_order ASC, createdAt DESC'),
+    // Rows as value arrays: better-sqlite3's row objects carry every column name as a fresh key,
+    // which made reading 10,000 of them several times slower than the query itself.
+    all: db.prepare('SELECT * FROM my_projects ORDER BY item_order ASC, createdAt DESC').raw(true),
     byId: db.prepare('SELECT * FROM my_projects WHERE id = ? LIMIT 1'),
     storageById: db.prepare(`SELECT ${storageFields.join(', ')} FROM my_projects WHERE id = ? LIMIT 1`),
     update: db.prepare(`UPDATE my_projects SET ${assignments} WHERE id = @id`),
@@ -79,8 +81,13 @@ export class ProjectStore {
 
   /** All projects, in the user's order; projects at the same position newest first. */
   async queryAllProjects(): Promise<ProjectRecord[]> {
-    const rows = (await this.statements()).all.all() as Record<string, unknown>[];
-    return rows.map((row) => ProjectRecord.fromRow(row));
+    const { all } = await this.statements();
+    const names = all.columns().map((column) => column.name);
+    return (all.all() as unknown[][]).map((values) => {
+      const row: Record<string, unknown> = Object.create(null);
+      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+      return ProjectRecord.fromRow(row);
+    });
   }
 
   async readProjectById(id: string): Promise<ProjectRecord | null> {

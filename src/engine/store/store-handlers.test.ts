@@ -8,6 +8,7 @@ import { PreferencesOpener } from '../prefs/preferences.ts';
 import { dispatchFrame } from '../rpc/dispatch.ts';
 import type { EngineHandlers } from '../../shared/rpc/contract.ts';
 import { ProjectRecord } from '../../shared/records/project-record.ts';
+import { fromProjectTable, type ProjectTable } from '../../shared/records/project-table.ts';
 import { closeProjectDatabase, projectDatabase } from './database.ts';
 import { canBindLoopbackPort, type PortRange } from './storage-ports.ts';
 import { createStoreHandlers } from './store-handlers.ts';
@@ -33,6 +34,10 @@ async function call(method: string, args: unknown): Promise<unknown> {
   if (!reply.ok) throw new Error(reply.error.message);
   return reply.result;
 }
+
+/** The project list as the window reads it, through JSON as it travels. */
+const readAll = async () =>
+  fromProjectTable(JSON.parse(JSON.stringify(await call('readAll', {}))) as ProjectTable);
 
 const record = (id: string, over: Record<string, unknown> = {}) =>
   ProjectRecord.fromRow({ id, name: id, type: 'zipFile', createdAt: 5, ...over });
@@ -69,7 +74,7 @@ describe('store calls', () => {
     const dir = path.join(folder.projects, 'p1');
     expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe('<p>uploaded</p>');
     expect(readFileSync(path.join(dir, 'css', 'app.css'), 'utf8')).toBe('body{}');
-    expect(await call('readAll', {})).toEqual([stored]);
+    expect(await readAll()).toEqual([stored]);
     expect(await call('readProjectById', { id: 'p1' })).toEqual(stored);
   });
 
@@ -101,7 +106,7 @@ describe('store calls', () => {
   ])('addProject with %s fails and leaves no file and no row', async (_why, files, message) => {
     await expect(call('addProject', { record: record('p1'), files })).rejects.toThrow(message);
     expect(existsSync(path.join(folder.projects, 'p1', 'ok.html'))).toBe(false);
-    expect(await call('readAll', {})).toEqual([]);
+    expect(await readAll()).toEqual([]);
   });
 
   it.each([
@@ -128,7 +133,7 @@ describe('store calls', () => {
     await call('updateProject', { record: record('a', { name: 'Renamed', item_order: 0 }) });
     await call('updateProjectOptions', { id: 'b', options: { launchOptimizationEnabled: true } });
     await call('reorderProjects', { ids: ['b', 'a'] });
-    expect(await call('readAll', {})).toEqual([
+    expect(await readAll()).toEqual([
       { ...b, launchOptimizationEnabled: true, item_order: 0 },
       { ...a, name: 'Renamed', item_order: 1 },
     ]);
@@ -179,7 +184,7 @@ describe('store calls', () => {
         'no longer exists',
       );
       expect(existsSync(path.join(folder.projects, 'ghost'))).toBe(false);
-      expect(await call('readAll', {})).toEqual([]);
+      expect(await readAll()).toEqual([]);
     });
   });
 
@@ -194,7 +199,7 @@ describe('store calls', () => {
     it('leaves no project folder and no row from addProject', async () => {
       await expect(call('addProject', { record: record('p1'), files: clashing })).rejects.toThrow();
       expect(existsSync(path.join(folder.projects, 'p1'))).toBe(false);
-      expect(await call('readAll', {})).toEqual([]);
+      expect(await readAll()).toEqual([]);
       expect(leftovers()).toEqual([]);
     });
 
@@ -224,7 +229,7 @@ describe('store calls', () => {
       const files = [{ path: 'index.html', base64: 'bmV3' }];
       await expect(call('addProject', { record: record('a'), files })).rejects.toThrow('exists already');
       expect(readFileSync(path.join(folder.projects, 'a', 'index.html'), 'utf8')).toBe('old');
-      expect(await call('readAll', {})).toEqual([a]);
+      expect(await readAll()).toEqual([a]);
     });
   });
 

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { call, noArgs } from './define.ts';
 import { appTypes } from '../records/app-type.ts';
 import type { ProjectRecord } from '../records/project-record.ts';
+import type { ProjectTable } from '../records/project-table.ts';
 
 /** The preference that holds the user's category list (a string list). */
 export const USER_CATEGORIES_KEY = 'nimbo_user_categories';
@@ -70,8 +71,8 @@ export const viewerOptionsSchema = allViewerOptionsSchema.partial();
 
 /** The project store: records, their files and icons, the user's categories and backup flags. */
 export const storeArea = {
-  /** Every project, in the user's order (`item_order`, then newest first). */
-  readAll: call<ProjectRecord[]>()(noArgs),
+  /** Every project, in the user's order (`item_order`, then newest first), as one table. */
+  readAll: call<ProjectTable>()(noArgs),
   readProjectById: call<ProjectRecord | null>()(z.object({ id })),
   /** The stored category list, or null when the user has none yet. */
   readCategories: call<string[] | null>()(noArgs),

@@ -1,3 +1,4 @@
+import { toProjectTable } from '../../shared/records/project-table.ts';
 import { ProjectRecord } from '../../shared/records/project-record.ts';
 import { DEFAULT_CATEGORIES, ProjectsModel, type StoreClient } from './ProjectsModel.ts';
 
@@ -12,7 +13,9 @@ function scriptedStore(script: {
   const calls: [string, unknown][] = [];
   let rows = [record('a')];
   const store: StoreClient = {
-    readAll: async () => (calls.push(['readAll', null]), script.projects ? script.projects() : rows),
+    readAll: async () => (
+      calls.push(['readAll', null]), toProjectTable(script.projects ? await script.projects() : rows)
+    ),
     readCategories: async () => (
       calls.push(['readCategories', null]),
       script.categories ? script.categories() : null

@@ -3,6 +3,7 @@ import { engine } from '../core/engine-client.ts';
 import type { EngineClient } from '../../shared/rpc/contract.ts';
 import type { ProjectFile } from '../../shared/rpc/store.ts';
 import type { ProjectRecord, ViewerOptions } from '../../shared/records/project-record.ts';
+import { fromProjectTable } from '../../shared/records/project-table.ts';
 import { encodeBase64 } from '../../shared/records/base64.ts';
 import { deleteProjectWithCleanup } from './storage-cleanup-frame.ts';
 
@@ -79,7 +80,7 @@ export class ProjectsModel extends ChangeNotifier {
     this.busy = true;
     this.notifyListeners();
     try {
-      this.projects = await this.store.readAll();
+      this.projects = fromProjectTable(await this.store.readAll());
     } finally {
       this.busy = false;
       this.notifyListeners();

@@ -6,6 +6,7 @@ import { LocalizationsContext, localizationsFor } from '../core/texts.tsx';
 import { ModelProvider, provide } from '../models/models.tsx';
 import { ProjectsModel, type StoreClient } from '../models/ProjectsModel.ts';
 import { ProjectRecord } from '../../shared/records/project-record.ts';
+import { toProjectTable } from '../../shared/records/project-table.ts';
 import { ProjectManageScreen } from './ProjectManageScreen.tsx';
 
 vi.mock('./home-screen-shortcut.ts', async (importOriginal) => ({
@@ -28,7 +29,7 @@ const record = (id: string, item_order: number) =>
 function memoryStore(initial: ProjectRecord[]) {
   let rows = initial;
   const store = {
-    readAll: async () => [...rows].sort((a, b) => a.item_order - b.item_order),
+    readAll: async () => toProjectTable([...rows].sort((a, b) => a.item_order - b.item_order)),
     readCategories: async () => null,
     addProject: async () => Promise.reject(new Error('not used')),
     updateProject: async () => null,

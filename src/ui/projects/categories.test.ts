@@ -1,3 +1,4 @@
+import { toProjectTable } from '../../shared/records/project-table.ts';
 import { ProjectsModel, type StoreClient } from '../models/ProjectsModel.ts';
 import { translate } from '../../shared/i18n/translate.ts';
 import type { TextKey } from '../../shared/i18n/text-table.ts';
@@ -7,7 +8,7 @@ const en = (key: TextKey) => translate('en', key);
 const zh = (key: TextKey) => translate('zh', key);
 
 const quietStore: StoreClient = {
-  readAll: async () => [],
+  readAll: async () => toProjectTable([]),
   readCategories: async () => null,
   addProject: async () => null as never,
   updateProject: async () => null,

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { ProjectRecord } from './project-record.ts';
+import { fromProjectTable, toProjectTable, type ProjectTable } from './project-table.ts';
+
+const records = [
+  ProjectRecord.fromRow({ id: 'a', name: 'A', type: 'zipFile', createdAt: 1, description: null }),
+  ProjectRecord.fromRow({
+    id: 'b',
+    name: '名字 "quoted"',
+    type: 'textString',
+    createdAt: 2,
+    item_order: 3,
+    immersiveMode: 1,
+    themeColor: '#112233',
+    storageOriginMode: 'dedicated_port',
+    storagePort: 58111,
+  }),
+];
+
+describe('project table', () => {
+  it('gives back the very records after a trip through JSON, frozen', () => {
+    const back = fromProjectTable(JSON.parse(JSON.stringify(toProjectTable(records))) as ProjectTable);
+    expect(back).toEqual(records);
+    expect(back.every(Object.isFrozen)).toBe(true);
+    expect(fromProjectTable(toProjectTable([]))).toEqual([]);
+  });
+
+  it.each<[string, (table: ProjectTable) => ProjectTable, string]>([
+    ['fields in another order', (t) => ({ ...t, fields: [...t.fields].reverse() }), 'fields'],
+    ['a field missing', (t) => ({ ...t, fields: t.fields.slice(1) }), 'fields'],
+    ['a field renamed', (t) => ({ ...t, fields: ['ident', ...t.fields.slice(1)] }), 'fields'],
+    ['a short row', (t) => ({ ...t, rows: [t.rows[0]!, t.rows[1]!.slice(1)] }), 'wrong length'],
+  ])('refuses a table with %s', (_label, change, message) => {
+    expect(() => fromProjectTable(change(toProjectTable(records)))).toThrow(message);
+  });
+});
