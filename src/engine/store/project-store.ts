@@ -81,13 +81,14 @@ export class ProjectStore {
 
   /** All projects, in the user's order; projects at the same position newest first. */
   async queryAllProjects(): Promise<ProjectRecord[]> {
+    return (await this.queryAllProjectValues()).map(ProjectRecord.fromValues);
+  }
+
+  /** `queryAllProjects` as each record's field values in `projectColumns` order. */
+  async queryAllProjectValues(): Promise<unknown[][]> {
     const { all } = await this.statements();
     const names = all.columns().map((column) => column.name);
-    return (all.all() as unknown[][]).map((values) => {
-      const row: Record<string, unknown> = Object.create(null);
-      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
-      return ProjectRecord.fromRow(row);
-    });
+    return ProjectRecord.valuesFromColumns(names, all.all() as unknown[][]);
   }
 
   async readProjectById(id: string): Promise<ProjectRecord | null> {

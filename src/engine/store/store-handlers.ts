@@ -3,7 +3,7 @@ import type { PreferencesOpener } from '../prefs/preferences.ts';
 import type { AreaHandlers } from '../../shared/rpc/define.ts';
 import { USER_CATEGORIES_KEY, type ProjectFile, type storeArea } from '../../shared/rpc/store.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
-import { toProjectTable } from '../../shared/records/project-table.ts';
+import { projectTableOf } from '../../shared/records/project-table.ts';
 import { decodeBase64Strict } from '../../shared/records/base64.ts';
 import { writeProjectIconFile } from './project-icons.ts';
 import { ProjectStore } from './project-store.ts';
@@ -55,7 +55,7 @@ export function createStoreHandlers(
 ): AreaHandlers<typeof storeArea> {
   const store = new ProjectStore(deps.folder);
   return {
-    readAll: async () => toProjectTable(await store.queryAllProjects()),
+    readAll: async () => projectTableOf(await store.queryAllProjectValues()),
     readProjectById: ({ id }) => store.readProjectById(id),
     readCategories: async () => (await deps.prefs.open()).getStringList(USER_CATEGORIES_KEY),
     saveCategories: async ({ categories }) =>

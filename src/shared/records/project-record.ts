@@ -109,8 +109,7 @@ export type ProjectChanges = Partial<Pick<ProjectRecord, (typeof copyableFields)
 
 type Row = Readonly<Record<string, unknown>>;
 
-function required(row: Row, column: string): unknown {
-  const value = row[column];
+function required(value: unknown, column: string): unknown {
   if (value === null || value === undefined) throw new Error(`project row has no ${column}`);
   return value;
 }
@@ -141,35 +140,88 @@ function flag(value: unknown): boolean {
   return false;
 }
 
+/** How each column's stored value becomes its field; a missing column comes as undefined. */
+const columnReaders: { readonly [C in ProjectColumn]: (value: unknown) => ProjectRecord[C] } = {
+  id: (value) => String(required(value, 'id')),
+  name: (value) => String(required(value, 'name')),
+  icon: (value) => textOr(value, ''),
+  type: (value) => appTypeFromName(String(required(value, 'type'))),
+  content: (value) => textOr(value, 'index.html'),
+  category: (value) => textOr(value, 'Other'),
+  description: textOrNone,
+  createdAt: (value) => integer(required(value, 'createdAt'), 'createdAt'),
+  item_order: (value) => integerOr(value, 0, 'item_order'),
+  fileName: textOrNone,
+  themeColor: textOrNone,
+  immersiveMode: flag,
+  viewerBackButtonPosition: (value) => textOr(value, ''),
+  avoidStatusBarInViewer: flag,
+  hideSystemStatusBarInViewer: flag,
+  developerDebugMode: flag,
+  preserveOriginalWebStyle: flag,
+  launchOptimizationEnabled: flag,
+  isSampleTemplate: flag,
+  storageNamespaceId: (value) => textOr(value, ''),
+  storageMode: (value) => textOr(value, 'legacy_shared_origin'),
+  storageMigrationStatus: (value) => textOr(value, 'none'),
+  storageMigrationVersion: (value) => integerOr(value, 0, 'storageMigrationVersion'),
+  storageOriginMode: (value) => textOr(value, LEGACY_SHARED_PORT_MODE),
+  storagePort: (value) => integerOr(value, SHARED_STORAGE_PORT, 'storagePort'),
+};
+const readers = projectColumns.map((column) => columnReaders[column]);
+
+/**
+ * A record from its field values in `projectColumns` order, values that are already a record's
+ * (as `fieldValues` gives them). One object shape for every record keeps building thousands cheap.
+ */
+function fromValues(v: readonly unknown[]): ProjectRecord {
+  return Object.freeze({
+    id: v[0],
+    name: v[1],
+    icon: v[2],
+    type: v[3],
+    content: v[4],
+    category: v[5],
+    description: v[6],
+    createdAt: v[7],
+    item_order: v[8],
+    fileName: v[9],
+    themeColor: v[10],
+    immersiveMode: v[11],
+    viewerBackButtonPosition: v[12],
+    avoidStatusBarInViewer: v[13],
+    hideSystemStatusBarInViewer: v[14],
+    developerDebugMode: v[15],
+    preserveOriginalWebStyle: v[16],
+    launchOptimizationEnabled: v[17],
+    isSampleTemplate: v[18],
+    storageNamespaceId: v[19],
+    storageMode: v[20],
+    storageMigrationStatus: v[21],
+    storageMigrationVersion: v[22],
+    storageOriginMode: v[23],
+    storagePort: v[24],
+  } as ProjectRecord);
+}
+
+/** A record's field values in `projectColumns` order. */
+function fieldValues(record: ProjectRecord): unknown[] {
+  return projectColumns.map((column) => record[column]);
+}
+
+/**
+ * Reads rows of `my_projects` given as value arrays with their column names, as a query answers
+ * them without building an object per row: each row becomes its record's field values in
+ * `projectColumns` order, read as `fromRow` reads them. A row that cannot be read fails them all.
+ */
+function valuesFromColumns(names: readonly string[], rows: readonly (readonly unknown[])[]): unknown[][] {
+  const at = projectColumns.map((column) => names.indexOf(column));
+  return rows.map((row) => readers.map((read, i) => read(at[i]! < 0 ? undefined : row[at[i]!])));
+}
+
 /** Reads one row of `my_projects`; a row without id, name, type or creation time cannot be read. */
 function fromRow(row: Row): ProjectRecord {
-  return Object.freeze({
-    id: String(required(row, 'id')),
-    name: String(required(row, 'name')),
-    icon: textOr(row.icon, ''),
-    type: appTypeFromName(String(required(row, 'type'))),
-    content: textOr(row.content, 'index.html'),
-    category: textOr(row.category, 'Other'),
-    description: textOrNone(row.description),
-    createdAt: integer(required(row, 'createdAt'), 'createdAt'),
-    item_order: integerOr(row.item_order, 0, 'item_order'),
-    fileName: textOrNone(row.fileName),
-    themeColor: textOrNone(row.themeColor),
-    immersiveMode: flag(row.immersiveMode),
-    viewerBackButtonPosition: textOr(row.viewerBackButtonPosition, ''),
-    avoidStatusBarInViewer: flag(row.avoidStatusBarInViewer),
-    hideSystemStatusBarInViewer: flag(row.hideSystemStatusBarInViewer),
-    developerDebugMode: flag(row.developerDebugMode),
-    preserveOriginalWebStyle: flag(row.preserveOriginalWebStyle),
-    launchOptimizationEnabled: flag(row.launchOptimizationEnabled),
-    isSampleTemplate: flag(row.isSampleTemplate),
-    storageNamespaceId: textOr(row.storageNamespaceId, ''),
-    storageMode: textOr(row.storageMode, 'legacy_shared_origin'),
-    storageMigrationStatus: textOr(row.storageMigrationStatus, 'none'),
-    storageMigrationVersion: integerOr(row.storageMigrationVersion, 0, 'storageMigrationVersion'),
-    storageOriginMode: textOr(row.storageOriginMode, LEGACY_SHARED_PORT_MODE),
-    storagePort: integerOr(row.storagePort, SHARED_STORAGE_PORT, 'storagePort'),
-  });
+  return fromValues(projectColumns.map((column, i) => readers[i]!(row[column])));
 }
 
 /** All 25 columns: flags as 1 or 0, the type by member name, everything else as it is. */
@@ -229,6 +281,14 @@ function hasLegacyStorageDefaults(record: ProjectRecord): boolean {
   );
 }
 
-export const ProjectRecord = { fromRow, toMap, copyWith, hasLegacyStorageDefaults };
+export const ProjectRecord = {
+  fromRow,
+  fromValues,
+  fieldValues,
+  valuesFromColumns,
+  toMap,
+  copyWith,
+  hasLegacyStorageDefaults,
+};
 export { appTypeFromName };
 export type { AppType };

@@ -18,6 +18,25 @@ const records = [
 ];
 
 describe('project table', () => {
+  it('reads value rows of a query as fromRow reads row objects, columns in any order or missing', () => {
+    const rows: Record<string, unknown>[] = [
+      { id: 'a', name: 'A', type: 'zipFile', createdAt: 5n, immersiveMode: 1n, storagePort: null },
+      { id: 'b', name: 7, type: 'htmlFile', createdAt: '12', category: null, developerDebugMode: 'yes' },
+      { createdAt: 1, type: 'textString', name: 'C', id: 'c', themeColor: '#000000', item_order: 2.7 },
+    ];
+    for (const row of rows) {
+      const names = Object.keys(row);
+      const [values] = ProjectRecord.valuesFromColumns(names, [names.map((name) => row[name])]);
+      expect(ProjectRecord.fromValues(values!)).toEqual(ProjectRecord.fromRow(row));
+    }
+    expect(() => ProjectRecord.valuesFromColumns(['id', 'name', 'type'], [['x', 'X', 'zipFile']])).toThrow(
+      'no createdAt',
+    );
+    expect(() =>
+      ProjectRecord.valuesFromColumns(['id', 'name', 'type', 'createdAt'], [['x', 'X', 'pdf', 1]]),
+    ).toThrow('unknown project type');
+  });
+
   it('gives back the very records after a trip through JSON, frozen', () => {
     const back = fromProjectTable(JSON.parse(JSON.stringify(toProjectTable(records))) as ProjectTable);
     expect(back).toEqual(records);

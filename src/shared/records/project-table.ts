@@ -1,25 +1,29 @@
-import { projectColumns, type ProjectRecord } from './project-record.ts';
+import { ProjectRecord, projectColumns } from './project-record.ts';
 
 /**
  * The project list as it travels from the engine to the window: the field names once, then each
- * project's values in that order. A list of objects repeats all 25 names in every project; for
- * 10,000 projects this form is well under half the bytes and takes a fraction of the time to encode
- * and parse.
+ * project's field values in that order. A list of objects repeats all 25 names in every project;
+ * for 10,000 projects this form is well under half the bytes and takes a fraction of the time to
+ * encode and parse.
  */
 export interface ProjectTable {
   readonly fields: readonly string[];
   readonly rows: readonly (readonly unknown[])[];
 }
 
-export function toProjectTable(records: readonly ProjectRecord[]): ProjectTable {
-  const rows = records.map((record) => projectColumns.map((field) => record[field]));
+/** A table of rows that already hold records' field values (`ProjectRecord.fieldValues`). */
+export function projectTableOf(rows: readonly (readonly unknown[])[]): ProjectTable {
   return { fields: projectColumns, rows };
 }
 
+export function toProjectTable(records: readonly ProjectRecord[]): ProjectTable {
+  return projectTableOf(records.map(ProjectRecord.fieldValues));
+}
+
 /**
- * The records of a table made by `toProjectTable`, whose values are already those of read records.
- * A table whose fields are not this build's fields, in this order, or with a row of another
- * length, is refused whole rather than read into records with misplaced values.
+ * The records of a table made by `toProjectTable` or `projectTableOf`. A table whose fields are not
+ * this build's fields, in this order, or with a row of another length, is refused whole rather than
+ * read into records with misplaced values.
  */
 export function fromProjectTable(table: ProjectTable): ProjectRecord[] {
   const { fields, rows } = table;
@@ -29,8 +33,6 @@ export function fromProjectTable(table: ProjectTable): ProjectRecord[] {
   }
   return rows.map((values) => {
     if (values.length !== count) throw new Error('the project list has a row of the wrong length');
-    const record: Record<string, unknown> = {};
-    for (let i = 0; i < count; i++) record[projectColumns[i]!] = values[i];
-    return Object.freeze(record) as unknown as ProjectRecord;
+    return ProjectRecord.fromValues(values);
   });
 }
