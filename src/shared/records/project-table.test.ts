@@ -44,11 +44,36 @@ describe('project table', () => {
     expect(fromProjectTable(toProjectTable([]))).toEqual([]);
   });
 
+  it('keeps every column form apart: plain, one value for all, distinct values with indexes', () => {
+    const many = Array.from({ length: 40 }, (_, i) =>
+      ProjectRecord.fromRow({
+        id: `p${i}`,
+        name: `P ${i}`,
+        type: i % 2 ? 'zipFile' : 'textString',
+        createdAt: i,
+        item_order: i,
+        category: i === 39 ? '工具' : '生活',
+      }),
+    );
+    const table = toProjectTable(many);
+    const column = (field: string) => table.columns[table.fields.indexOf(field)];
+    expect(column('id')).toHaveLength(40);
+    expect(column('icon')).toEqual({ same: '' });
+    expect(column('type')).toEqual({ keys: ['textString', 'zipFile'], at: many.map((_, i) => i % 2) });
+    expect(fromProjectTable(JSON.parse(JSON.stringify(table)) as ProjectTable)).toEqual(many);
+  });
+
   it.each<[string, (table: ProjectTable) => ProjectTable, string]>([
     ['fields in another order', (t) => ({ ...t, fields: [...t.fields].reverse() }), 'fields'],
-    ['a field missing', (t) => ({ ...t, fields: t.fields.slice(1) }), 'fields'],
+    ['a field missing', (t) => ({ ...t, fields: t.fields.slice(1), columns: t.columns.slice(1) }), 'fields'],
     ['a field renamed', (t) => ({ ...t, fields: ['ident', ...t.fields.slice(1)] }), 'fields'],
-    ['a short row', (t) => ({ ...t, rows: [t.rows[0]!, t.rows[1]!.slice(1)] }), 'wrong length'],
+    ['a short column', (t) => ({ ...t, columns: [['a'], ...t.columns.slice(1)] }), 'wrong length'],
+    [
+      'an index past its keys',
+      (t) => ({ ...t, columns: [{ keys: ['a'], at: [0, 1] }, ...t.columns.slice(1)] }),
+      'wrong length',
+    ],
+    ['a count the columns do not hold', (t) => ({ ...t, count: 3 }), 'wrong length'],
   ])('refuses a table with %s', (_label, change, message) => {
     expect(() => fromProjectTable(change(toProjectTable(records)))).toThrow(message);
   });

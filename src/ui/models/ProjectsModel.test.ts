@@ -14,7 +14,8 @@ function scriptedStore(script: {
   let rows = [record('a')];
   const store: StoreClient = {
     readAll: async () => (
-      calls.push(['readAll', null]), toProjectTable(script.projects ? await script.projects() : rows)
+      calls.push(['readAll', null]),
+      toProjectTable(script.projects ? await script.projects() : rows)
     ),
     readCategories: async () => (
       calls.push(['readCategories', null]),
