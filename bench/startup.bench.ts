@@ -1,5 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import { newHome, removeHome } from '../test/launcher.ts';
@@ -12,8 +13,10 @@ import { median, spread } from './ratios.ts';
  * resident memory 3 s after that line, idle, compiled and through tsx. Each round runs every command
  * once in alternating order on a fresh data folder; ratios are per round, median [min-max].
  * Targets: npm start / node bin/kivora.js <= 1.1; idle memory <= 70 MiB.
- * `npm start` includes npm's own start-up (an empty npm script costs about a quarter of a second
- * here), which the app cannot shorten. The machine's other work shows in every figure.
+ * `npm start` includes npm's own start-up, which the app cannot shorten: an empty npm script (in a
+ * folder of its own, run to its end) is measured in the same rounds, and the table gives what
+ * `npm start` costs beyond it against `node bin/kivora.js`. The machine's other work shows in every
+ * figure.
  */
 
 const ROUNDS = Number(process.env.KVR_BENCH_ROUNDS ?? 5);
@@ -65,6 +68,22 @@ function engineProcess(pid: number): number {
     if (children.length === 0) return pid;
     pid = children[0]!;
   }
+}
+
+// A package whose only script does nothing: npm's own cost of running a script.
+const emptyPackage = mkdtempSync(path.join(os.tmpdir(), 'kvr-npm-empty-'));
+writeFileSync(
+  path.join(emptyPackage, 'package.json'),
+  JSON.stringify({ name: 'empty', private: true, scripts: { empty: 'true' } }),
+);
+const emptyNpmTimes: number[] = [];
+
+async function emptyNpmScriptOnce(): Promise<number> {
+  const started = performance.now();
+  const child = spawn(npm, ['run', '--silent', 'empty'], { cwd: emptyPackage, stdio: 'ignore' });
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  if (code !== 0) throw new Error(`the empty npm script ended with ${String(code)}`);
+  return performance.now() - started;
 }
 
 async function startOnce(command: Command, measureMemory: boolean): Promise<{ ms: number; rss: number }> {
@@ -126,6 +145,7 @@ describe('start-up', () => {
           times[name].push(result.ms);
           if (!Number.isNaN(result.rss)) memory[name].push(result.rss);
         }
+        emptyNpmTimes.push(await emptyNpmScriptOnce());
       }
     },
     ONCE,
@@ -135,6 +155,8 @@ describe('start-up', () => {
 const perRound = (a: number[], b: number[]) => a.map((value, i) => value / (b[i] ?? NaN));
 
 afterAll(() => {
+  rmSync(emptyPackage, { recursive: true, force: true });
+  const beyondNpm = times['npm start'].map((ms, i) => ms - (emptyNpmTimes[i] ?? NaN));
   const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
   console.log(
     [
@@ -146,7 +168,9 @@ afterAll(() => {
           `  ${name.padEnd(20)} ${Math.round(median(times[name]))} ms to "Kivora UI:"` +
           (memory[name].length ? `, ${mib(median(memory[name]))} idle after ${IDLE_MS / 1000} s` : ''),
       ),
+      `  ${'empty npm script'.padEnd(20)} ${Math.round(median(emptyNpmTimes))} ms to its end`,
       `  npm start / node bin/kivora.js:          ${spread(perRound(times['npm start'], times['node bin/kivora.js']))}`,
+      `  (npm start - empty npm script) / node bin/kivora.js: ${spread(perRound(beyondNpm, times['node bin/kivora.js']))}`,
       `  node bin/kivora.js / engine through tsx: ${spread(perRound(times['node bin/kivora.js'], times['engine through tsx']))}`,
       '',
     ].join('\n'),
