@@ -24,8 +24,8 @@ export const builds = {
 
 const isTest = (name) => /\.test\.tsx?$/.test(name);
 
-function listInputs(relative, into) {
-  const full = path.join(appRoot, relative);
+function listInputs(root, relative, into) {
+  const full = path.join(root, relative);
   let stats;
   try {
     stats = statSync(full);
@@ -35,35 +35,35 @@ function listInputs(relative, into) {
   }
   if (stats.isDirectory()) {
     const names = readdirSync(full).sort();
-    for (const name of names) if (!isTest(name)) listInputs(`${relative}/${name}`, into);
+    for (const name of names) if (!isTest(name)) listInputs(root, `${relative}/${name}`, into);
   } else {
     into.push(`${relative}\0${stats.size}\0${stats.mtimeMs}`);
   }
 }
 
-/** The stamp of a build's inputs as they are now. */
-export function currentStamp(build) {
+/** The stamp of a build's inputs as they are now (in the app folder, or another laid out like it). */
+export function currentStamp(build, root = appRoot) {
   const lines = [];
-  for (const input of build.inputs) listInputs(input, lines);
+  for (const input of build.inputs) listInputs(root, input, lines);
   return createHash('sha256').update(lines.join('\n')).digest('hex');
 }
 
-const stampFile = (build) => path.join(appRoot, build.output, '.build-stamp');
+const stampFile = (build, root) => path.join(root, build.output, '.build-stamp');
 
 /** The stamp the last build left, or null. */
-export function storedStamp(build) {
+export function storedStamp(build, root = appRoot) {
   try {
-    return readFileSync(stampFile(build), 'utf8').trim();
+    return readFileSync(stampFile(build, root), 'utf8').trim();
   } catch {
     return null;
   }
 }
 
-export function writeStamp(build, stamp) {
-  writeFileSync(stampFile(build), `${stamp}\n`);
+export function writeStamp(build, stamp, root = appRoot) {
+  writeFileSync(stampFile(build, root), `${stamp}\n`);
 }
 
-export function isCurrent(build) {
-  const stored = storedStamp(build);
-  return stored !== null && stored === currentStamp(build);
+export function isCurrent(build, root = appRoot) {
+  const stored = storedStamp(build, root);
+  return stored !== null && stored === currentStamp(build, root);
 }
