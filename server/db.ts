@@ -1,8 +1,14 @@
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { mkdirSync, chmodSync, existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 export type ServerDatabase = Database.Database;
+
+// Loaded with `require`, as the engine loads its CommonJS packages: an ES module import would make
+// Node scan the package's source for its export names first.
+const requirePackage = createRequire(import.meta.url);
+const openSqlite = () => requirePackage('better-sqlite3') as typeof Database;
 
 /**
  * The stand-in server's schema, one step per version. Each step runs once, in a transaction with the
@@ -186,7 +192,7 @@ export function openServerDatabase(dataDir: string): ServerDatabase {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, 'kivora_api.db');
   const fresh = !existsSync(file);
-  const db = new Database(file);
+  const db = new (openSqlite())(file);
   if (fresh) chmodSync(file, 0o600);
   try {
     db.pragma('journal_mode = WAL');

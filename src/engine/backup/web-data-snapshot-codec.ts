@@ -3,8 +3,8 @@ import { createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import yazl from 'yazl';
+import type { Entry, ZipFile } from 'yauzl';
+import { yauzl, yazl } from '../app/commonjs-packages.ts';
 import { isJsonObject, type JsonObject } from '../../shared/api/envelope.ts';
 import {
   recordCountOf,
@@ -175,7 +175,7 @@ export async function buildSnapshotArchive(
     tempDir,
     `kvr_sync_${fileNamePart(request.binding.syncProjectId)}_${createdAt}_${randomBytes(4).toString('hex')}.zip`,
   );
-  const zip = new yazl.ZipFile();
+  const zip = new (yazl().ZipFile)();
   const mtime = new Date(createdAt);
   const entry = (name: string, value: unknown) =>
     zip.addBuffer(Buffer.from(JSON.stringify(value), 'utf8'), name, {
@@ -201,7 +201,12 @@ export async function buildSnapshotArchive(
 }
 
 function entryNameOf(entry: Entry): string {
-  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, false);
+  return yauzl().getFileNameLowLevel(
+    entry.generalPurposeBitFlag,
+    entry.fileNameRaw,
+    entry.extraFields,
+    false,
+  );
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -237,7 +242,7 @@ export async function readSnapshotArchive(
 ): Promise<ReadSnapshot> {
   let zip: ZipFile;
   try {
-    zip = await yauzl.openPromise(file, {
+    zip = await yauzl().openPromise(file, {
       lazyEntries: true,
       autoClose: false,
       decodeStrings: false,

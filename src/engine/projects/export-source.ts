@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
+import { yazl as loadYazl } from '../app/commonjs-packages.ts';
 import { VALUE_STORE_FOLDER } from '../preview/large-value-store.ts';
 import { relativePathSegments } from '../store/safe-names.ts';
 import { exportHtmlFileName, exportZipFileName } from './export-file-names.ts';
@@ -70,9 +71,8 @@ let yazl: Yazl | null = null;
 export async function exportProjectZip(record: ProjectRecord, projectDir: string): Promise<ExportPayload> {
   const stat = await fs.lstat(projectDir).catch(() => null);
   if (!stat?.isDirectory()) throw new FileSystemError('项目目录不存在', projectDir);
-  // Loaded on the first export, so the engine's start does not wait for it. A CommonJS module: its
-  // exports arrive as the default export.
-  yazl ??= ((await import('yazl')) as unknown as { default: Yazl }).default;
+  // Loaded on the first export, so the engine's start does not wait for it.
+  yazl ??= loadYazl();
   const zip = new yazl.ZipFile();
   const now = new Date();
   for (const segments of await sourceFiles(projectDir)) {

@@ -5,6 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
 import type { Entry, ZipFile } from 'yauzl';
+import { yauzl as loadYauzl } from '../app/commonjs-packages.ts';
 import { errorText } from '../app/diagnostics.ts';
 import { relativePathSegments } from '../store/safe-names.ts';
 import { normalizeZipEntryPath } from './zip-entry-path.ts';
@@ -64,8 +65,7 @@ function isSymbolicLink(entry: Entry): boolean {
 }
 
 async function openArchive(zipPath: string): Promise<ZipFile> {
-  // A CommonJS module: its exports arrive as the default export.
-  yauzl ??= ((await import('yauzl')) as unknown as { default: Yauzl }).default;
+  yauzl ??= loadYauzl();
   try {
     return await yauzl.openPromise(zipPath, {
       lazyEntries: true,

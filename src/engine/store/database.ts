@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { betterSqlite3 } from '../app/commonjs-packages.ts';
 import type { DataFolder } from '../app/data-folder.ts';
 import { clearOversizeDataIcons, migrateDataUrlIcons } from './icon-migration.ts';
 import { migrateSchema } from './schema.ts';
@@ -15,7 +16,8 @@ export type ProjectDb = Database.Database;
  */
 export async function openDatabase(folder: DataFolder): Promise<ProjectDb> {
   mkdirSync(folder.databases, { recursive: true });
-  const db = new Database(path.join(folder.databases, DATABASE_FILE_NAME));
+  const Sqlite = betterSqlite3();
+  const db = new Sqlite(path.join(folder.databases, DATABASE_FILE_NAME));
   try {
     migrateSchema(db);
     await migrateDataUrlIcons(db, folder);
