@@ -1,8 +1,8 @@
-// Builds the UI (Vite, into dist/ui) and the engine (esbuild, one file dist/engine/kivora.js that
-// Node runs without a TypeScript loader). Each build leaves the stamp of its inputs; with
+// Builds the UI (Vite, into dist/ui) and the engine (esbuild: dist/engine/kivora.js, which Node runs
+// without a TypeScript loader, and the chunks it imports when a feature is first used). Each build leaves the stamp of its inputs; with
 // --if-stale a build whose stamp still matches is skipped, so a start rebuilds only what changed.
 // Run: node scripts/build.mjs [--if-stale] [ui] [engine]   (both when none is named)
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { appRoot, builds, currentStamp, storedStamp, writeStamp } from './build-stamp.mjs';
@@ -19,10 +19,17 @@ async function buildUi() {
 
 async function buildEngine() {
   const esbuild = await import('esbuild');
-  mkdirSync(path.join(appRoot, builds.engine.output), { recursive: true });
+  const output = path.join(appRoot, builds.engine.output);
+  // The chunks' names change with their content: an earlier build's must not linger beside these.
+  rmSync(output, { recursive: true, force: true });
+  mkdirSync(output, { recursive: true });
   await esbuild.build({
-    entryPoints: [path.join(appRoot, 'src/engine/cli.ts')],
-    outfile: path.join(appRoot, builds.engine.entry),
+    entryPoints: { [path.basename(builds.engine.entry, '.js')]: path.join(appRoot, 'src/engine/cli.ts') },
+    outdir: output,
+    // What a dynamic import() names becomes a chunk of its own, read only when that import runs:
+    // the code of the window's calls and of each feature stays out of an idle engine.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -13,13 +13,11 @@ import { ImportInbox } from './projects/import-inbox.ts';
 import { takeQueuedImport } from './projects/import-queue.ts';
 import { PreferencesOpener } from './prefs/preferences.ts';
 import type { EngineDeps } from './rpc/deps.ts';
-import { buildHandlers } from './rpc/handlers.ts';
+import type { EngineRpc } from './rpc/engine-rpc.ts';
 import { startApi } from './api/api-runtime.ts';
-import { previewServer } from './preview/preview-server.ts';
 import { closeProjectDatabase } from './store/database.ts';
 import { readProjectIconForRoute } from './store/project-icons.ts';
 import { SOURCE_FILE_ROUTE, sourceFileRoute } from './editors/source-file-route.ts';
-import type { EngineHandlers } from '../shared/rpc/contract.ts';
 import { projectPortOffsetFrom, setProjectPortOffset } from './app/project-port-offset.ts';
 
 export interface Engine {
@@ -129,13 +127,16 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   // Checks the API settings; with no API host configured the stand-in API server runs embedded on loopback.
   const api = await startApi(deps);
   stopTasks.push(() => api.stop());
-  let handlers: EngineHandlers | null = null;
+  // The RPC areas come with the first call: until a window calls, the engine holds none of them.
+  let rpc: Promise<EngineRpc> | null = null;
+  const loadRpc = () =>
+    (rpc ??= import('./rpc/engine-rpc.ts').then(({ engineRpc }) => engineRpc(deps, host)));
   const ui = new UiServer({
     distDir,
     secret: newSecret(),
     controlSecret: newSecret(),
     uploads,
-    handlers: () => (handlers ??= buildHandlers(deps, host)),
+    dispatch: async (text) => (await loadRpc()).dispatch(text),
     routes,
     control: (command) => controls.get(command),
   });
@@ -179,7 +180,9 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     },
   };
   engine.onStop(() => closeProjectDatabase(folder));
-  engine.onStop(() => previewServer().stopPreviewServer());
+  engine.onStop(async () => {
+    if (rpc) await (await rpc).stop();
+  });
   engine.addRoute('/project-icon/', async (_request, url) => {
     let name = '';
     try {

@@ -2,10 +2,9 @@ import http from 'node:http';
 import { promises as fs, createReadStream, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
-import type { EngineHandlers } from '../../shared/rpc/contract.ts';
-import type { RpcEventFrame } from '../../shared/rpc/define.ts';
-import { dispatchFrame } from '../rpc/dispatch.ts';
+import type { WebSocket, WebSocketServer } from 'ws';
+import type { RpcEventFrame, RpcResponse } from '../../shared/rpc/define.ts';
+import { ws as loadWs } from './commonjs-packages.ts';
 import { newSecret, secretMatches } from './secrets.ts';
 import { errorText, logLine } from './diagnostics.ts';
 import { writeLaunchPage } from './launch-page.ts';
@@ -28,7 +27,8 @@ export interface UiServerOptions {
   /** Authorises second invocations; kept only in the private run file. */
   controlSecret: string;
   uploads: Uploads;
-  handlers: () => EngineHandlers;
+  /** Answers one RPC call frame from a window. */
+  dispatch: (text: string) => Promise<RpcResponse>;
   routes?: Record<string, UiRoute>;
   control: (command: string) => ControlHandler | undefined;
 }
@@ -119,7 +119,6 @@ export class UiServer {
         response.end('internal error');
       });
     });
-    const sockets = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
     server.on('upgrade', (request, socket, head) => {
       if (hasSeveralHosts(request)) {
         socket.write('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -131,10 +130,9 @@ export class UiServer {
         socket.destroy();
         return;
       }
-      sockets.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+      this.socketServer().handleUpgrade(request, socket, head, (ws) => this.accept(ws));
     });
     this.server = server;
-    this.sockets = sockets;
     try {
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -144,12 +142,16 @@ export class UiServer {
         });
       });
     } catch (error) {
-      sockets.close();
       this.server = null;
-      this.sockets = null;
       throw error;
     }
     this.port = (server.address() as AddressInfo).port;
+  }
+
+  /** The RPC sockets' server, made with the first window's socket: an idle engine does without it. */
+  private socketServer(): WebSocketServer {
+    this.sockets ??= new (loadWs().WebSocketServer)({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+    return this.sockets;
   }
 
   async stop(): Promise<void> {
@@ -157,6 +159,7 @@ export class UiServer {
     for (const client of this.clients) client.terminate();
     this.clients.clear();
     this.sockets?.close();
+    this.sockets = null;
     const server = this.server;
     this.server = null;
     if (server) {
@@ -213,7 +216,8 @@ export class UiServer {
     ws.on('close', () => this.clients.delete(ws));
     ws.on('error', () => this.clients.delete(ws));
     ws.on('message', (data) => {
-      dispatchFrame(this.options.handlers(), data.toString())
+      this.options
+        .dispatch(data.toString())
         .then((reply) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
         })
