@@ -17,6 +17,22 @@ async function buildUi() {
   });
 }
 
+// Packages are bundled only when that is measurably better: zod, plain ES modules in some hundred
+// files, loads in a third of the time as part of a chunk (and the RPC schemas are its only user).
+const bundledPackages = new Set(['zod']);
+
+/** Leaves every other package in node_modules (better-sqlite3 is native, the rest CommonJS). */
+const packagesOutside = {
+  name: 'packages-outside',
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      const parts = args.path.split('/');
+      const name = args.path.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+      return bundledPackages.has(name) ? undefined : { path: args.path, external: true };
+    });
+  },
+};
+
 async function buildEngine() {
   const esbuild = await import('esbuild');
   const output = path.join(appRoot, builds.engine.output);
@@ -34,8 +50,7 @@ async function buildEngine() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Packages stay in node_modules (better-sqlite3 is native); only the app's own code is bundled.
-    packages: 'external',
+    plugins: [packagesOutside],
     sourcemap: 'linked',
     logLevel: 'warning',
   });

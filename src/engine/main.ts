@@ -129,14 +129,27 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   stopTasks.push(() => api.stop());
   // The RPC areas come with the first call: until a window calls, the engine holds none of them.
   let rpc: Promise<EngineRpc> | null = null;
-  const loadRpc = () =>
-    (rpc ??= import('./rpc/engine-rpc.ts').then(({ engineRpc }) => engineRpc(deps, host)));
+  const loadRpc = (): Promise<EngineRpc> => {
+    if (!rpc) {
+      const loading = import('./rpc/engine-rpc.ts').then(({ engineRpc }) => engineRpc(deps, host));
+      rpc = loading;
+      // A failed load is tried again by the next call.
+      loading.catch(() => {
+        if (rpc === loading) rpc = null;
+      });
+    }
+    return rpc;
+  };
   const ui = new UiServer({
     distDir,
     secret: newSecret(),
     controlSecret: newSecret(),
     uploads,
     dispatch: async (text) => (await loadRpc()).dispatch(text),
+    onFirstPage: () =>
+      void loadRpc().catch((error: unknown) =>
+        logLine('RPC', `the calls could not be loaded: ${errorText(error)}`),
+      ),
     routes,
     control: (command) => controls.get(command),
   });

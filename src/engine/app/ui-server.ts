@@ -29,6 +29,8 @@ export interface UiServerOptions {
   uploads: Uploads;
   /** Answers one RPC call frame from a window. */
   dispatch: (text: string) => Promise<RpcResponse>;
+  /** Runs when a window first asks for the UI, so that what its calls need loads while the page does. */
+  onFirstPage?: () => void;
   routes?: Record<string, UiRoute>;
   control: (command: string) => ControlHandler | undefined;
 }
@@ -54,6 +56,7 @@ export class UiServer {
   private readonly clients = new Set<WebSocket>();
   /** Launch codes not yet spent, each with what runs once it is spent or expires. */
   private readonly launchCodes = new Map<string, () => void>();
+  private pageServed = false;
   port = 0;
 
   constructor(private readonly options: UiServerOptions) {}
@@ -293,6 +296,10 @@ export class UiServer {
     createReadStream(file)
       .on('error', () => response.destroy())
       .pipe(response);
+    if (!this.pageServed) {
+      this.pageServed = true;
+      this.options.onFirstPage?.();
+    }
   }
 
   private async handleUpload(request: http.IncomingMessage, response: http.ServerResponse, url: URL) {
