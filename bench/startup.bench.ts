@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
-import { newHome, removeHome } from '../test/launcher.ts';
+import { newHome, removeHome, testPortOffset } from '../test/launcher.ts';
 import { median, spread } from './ratios.ts';
 
 /*
@@ -92,7 +92,12 @@ async function startOnce(command: Command, measureMemory: boolean): Promise<{ ms
   const started = performance.now();
   const child = spawn(file, [...args], {
     cwd: appRoot,
-    env: { ...process.env, KIVORA_HOME: home, KIVORA_UI_PORT: '0', KIVORA_TEST_PORT_OFFSET: '-30000' },
+    env: {
+      ...process.env,
+      KIVORA_HOME: home,
+      KIVORA_UI_PORT: '0',
+      KIVORA_TEST_PORT_OFFSET: String(testPortOffset),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
