@@ -2,7 +2,7 @@
 // without a TypeScript loader, and the chunks it imports when a feature is first used). Each build leaves the stamp of its inputs; with
 // --if-stale a build whose stamp still matches is skipped, so a start rebuilds only what changed.
 // Run: node scripts/build.mjs [--if-stale] [ui] [engine]   (both when none is named)
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import process from 'node:process';
 import { appRoot, builds, currentStamp, storedStamp, writeStamp } from './build-stamp.mjs';
@@ -36,10 +36,11 @@ const packagesOutside = {
 async function buildEngine() {
   const esbuild = await import('esbuild');
   const output = path.join(appRoot, builds.engine.output);
-  // The chunks' names change with their content: an earlier build's must not linger beside these.
-  rmSync(output, { recursive: true, force: true });
   mkdirSync(output, { recursive: true });
-  await esbuild.build({
+  const previousChunks = readChunkList(output);
+  const result = await esbuild.build({
+    absWorkingDir: appRoot,
+    metafile: true,
     entryPoints: { [path.basename(builds.engine.entry, '.js')]: path.join(appRoot, 'src/engine/cli.ts') },
     outdir: output,
     // What a dynamic import() names becomes a chunk of its own, read only when that import runs:
@@ -54,6 +55,44 @@ async function buildEngine() {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  const made = Object.keys(result.metafile.outputs).map((file) =>
+    path.relative(output, path.join(appRoot, file)).split(path.sep).join('/'),
+  );
+  pruneChunks(output, new Set([...made, ...previousChunks]));
+  writeFileSync(
+    path.join(output, CHUNK_LIST),
+    `${made.filter((file) => file.startsWith('chunks/')).join('\n')}\n`,
+  );
+}
+
+/*
+ * The chunks' names change with their content. An engine started from the previous build imports
+ * its chunks when a window first calls, which may come after this build: the previous build's
+ * chunks stay until the build after this one, and older ones are removed.
+ */
+const CHUNK_LIST = '.chunks';
+
+function readChunkList(output) {
+  try {
+    return readFileSync(path.join(output, CHUNK_LIST), 'utf8').split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+function pruneChunks(output, keep) {
+  let names = [];
+  try {
+    names = readdirSync(path.join(output, 'chunks'));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const file = `chunks/${name}`;
+    if (!keep.has(file) && !keep.has(file.replace(/\.map$/, ''))) {
+      rmSync(path.join(output, file), { force: true });
+    }
+  }
 }
 
 const run = { ui: buildUi, engine: buildEngine };
