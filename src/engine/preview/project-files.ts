@@ -129,11 +129,41 @@ const readFd = (fd: number, buffer: Buffer, offset: number, position: number) =>
         ),
       );
 
+/** Linux names the file behind each of the process's descriptors in /proc/self/fd. */
+const FD_LINKS = process.platform === 'linux';
+/** What Linux appends to the name of an open file that has since been removed. */
+const REMOVED_MARK = ' (deleted)';
+
+/**
+ * The real path, links followed, of the file open at `fd`, which `file` named when it was opened;
+ * all of them must lie where the file may be served from. On Linux it is the descriptor's entry in
+ * /proc/self/fd: one call instead of one per part of the path, and it names the very file the
+ * descriptor reads, whatever the name has come to point to since the open. A name that ends in the
+ * mark of a removed file is ambiguous (removed, or so named): both readings are given, along with
+ * the name's own real path. Without /proc the name's links are followed again.
+ */
+export function realPathsOfOpen(fd: number, file: string): string[] {
+  if (FD_LINKS) {
+    let opened: string | null = null;
+    try {
+      opened = fsCallbacks.readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      // no /proc here: the name's links are followed instead
+    }
+    if (opened !== null && !opened.endsWith(REMOVED_MARK)) return [opened];
+    if (opened !== null) {
+      return [opened, opened.slice(0, -REMOVED_MARK.length), fsCallbacks.realpathSync.native(file)];
+    }
+  }
+  return [fsCallbacks.realpathSync.native(file)];
+}
+
 /**
  * Opens the file at `file` when it is a regular file (after links) that lies inside the folder once
- * symbolic links are followed. Everything after this reads through the same descriptor, so what was
- * checked is what is sent. The two checks after the open are single metadata calls on a local folder,
- * made in place: a round trip through the thread pool for each costs more than the call itself.
+ * symbolic links are followed. The place checked is the one of the file opened, and everything after
+ * this reads through the same descriptor, so what was checked is what is sent. The checks after the
+ * open are single metadata calls on a local folder, made in place: a round trip through the thread
+ * pool for each costs more than the call itself.
  */
 async function openInside(project: ServedProject, file: string): Promise<OpenFile | null> {
   let fd: number;
@@ -146,8 +176,11 @@ async function openInside(project: ServedProject, file: string): Promise<OpenFil
     const stats = fsCallbacks.fstatSync(fd);
     project.realRoot ??= realpathNative(project.rootDir).catch(() => null);
     const root = await project.realRoot;
-    const real = stats.isFile() && root !== null ? fsCallbacks.realpathSync.native(file) : null;
-    if (real !== null && root !== null && isInside(root, real) && !inAppFolder(root, real)) {
+    if (
+      stats.isFile() &&
+      root !== null &&
+      realPathsOfOpen(fd, file).every((real) => isInside(root, real) && !inAppFolder(root, real))
+    ) {
       return { path: file, fd, size: stats.size };
     }
   } catch {
