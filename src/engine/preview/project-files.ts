@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isUnsatisfiable, parseByteRange } from '../../shared/preview/byte-range.ts';
 import { contentTypeForPath, isMediaExtension, lowerExtension } from './content-types.ts';
-import { answer, endWithPieces, setNoCacheHeaders } from './http-reply.ts';
+import { answer, endWithPieces, PREVIEW_HEADERS, setPreviewHeaders } from './http-reply.ts';
 import { VALUE_STORE_FOLDER } from './large-value-store.ts';
 import { IN_PLACE_READ_BYTES, sendFileRange } from './file-sender.ts';
 
@@ -220,7 +220,6 @@ async function serveMediaWithRange(
   res.setHeader('content-type', type);
   res.setHeader('access-control-allow-origin', '*');
   res.setHeader('accept-ranges', 'bytes');
-  setNoCacheHeaders(res);
   const range = parseByteRange(req.headers.range, length);
   if (range !== null && isUnsatisfiable(range)) {
     res.statusCode = 416;
@@ -245,8 +244,46 @@ async function serveMediaWithRange(
 }
 
 /**
+ * The status line and headers of a whole file's reply, written at once: headers set one by one are
+ * each checked and kept in a table, then merged, which cost a plain file's reply more than its open.
+ */
+function writeFileHead(res: ServerResponse, type: string, length: number): void {
+  res.writeHead(200, [
+    ...PREVIEW_HEADERS,
+    'content-type',
+    type,
+    'access-control-allow-origin',
+    '*',
+    'content-length',
+    String(length),
+  ]);
+}
+
+/**
+ * The file a request path names, or a substitute for it (null when there is none), with the path as
+ * decoded; null alone for a path that can name nothing inside the folder.
+ */
+async function openRequested(
+  rawPath: string,
+  project: ServedProject,
+): Promise<{ decoded: string; open: OpenFile | null } | null> {
+  let decoded = decodePath(rawPath);
+  if (decoded === null) return null;
+  if (decoded === '/') decoded = `/${project.entryFile}`;
+  const relPath = decoded.startsWith('/') ? decoded.slice(1) : decoded;
+  const named = resolveInside(project.rootDir, relPath);
+  if (named === null) return null;
+  let open = await openInside(project, named);
+  if (open === null) {
+    const substitute = await findSubstituteFile(project.rootDir, relPath);
+    if (substitute !== null) open = await openInside(project, substitute);
+  }
+  return { decoded, open };
+}
+
+/**
  * Answers a request for one of the project's files, whatever the method. `rawPath` is the request's
- * path as sent, not yet decoded.
+ * path as sent, not yet decoded. Every answer carries the preview headers.
  */
 export async function serveProjectFile(
   req: IncomingMessage,
@@ -254,23 +291,12 @@ export async function serveProjectFile(
   rawPath: string,
   project: ServedProject | null,
 ): Promise<void> {
-  if (!project || !project.rootDir) return answer(res, 404);
-  let decoded = decodePath(rawPath);
-  if (decoded === null) return answer(res, 404);
-  if (decoded === '/') decoded = `/${project.entryFile}`;
-  const relPath = decoded.startsWith('/') ? decoded.slice(1) : decoded;
-
-  const named = resolveInside(project.rootDir, relPath);
-  if (named === null) return answer(res, 404);
-  let open = await openInside(project, named);
+  const requested = project?.rootDir ? await openRequested(rawPath, project) : null;
+  const open = requested?.open ?? null;
   if (open === null) {
-    const substitute = await findSubstituteFile(project.rootDir, relPath);
-    if (substitute !== null) open = await openInside(project, substitute);
-  }
-
-  if (open === null) {
-    if (decoded.endsWith('.css') || decoded.endsWith('.js')) {
-      setNoCacheHeaders(res);
+    setPreviewHeaders(res);
+    const decoded = requested?.decoded;
+    if (decoded?.endsWith('.css') || decoded?.endsWith('.js')) {
       const type = decoded.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8';
       return answer(res, 200, '', type);
     }
@@ -279,27 +305,27 @@ export async function serveProjectFile(
 
   try {
     const type = contentTypeForPath(open.path);
-    if (isMediaExtension(open.path)) return await serveMediaWithRange(req, res, open, type);
-    res.setHeader('content-type', type);
-    res.setHeader('access-control-allow-origin', '*');
-    setNoCacheHeaders(res);
-    res.statusCode = 200;
+    if (isMediaExtension(open.path)) {
+      setPreviewHeaders(res);
+      return await serveMediaWithRange(req, res, open, type);
+    }
     if (type.startsWith('text/html')) {
-      const pieces = project.insertPageScripts(await readWhole(open));
-      res.setHeader(
-        'content-length',
+      const pieces = project!.insertPageScripts(await readWhole(open));
+      writeFileHead(
+        res,
+        type,
         pieces.reduce((sum, piece) => sum + piece.length, 0),
       );
       endWithPieces(res, pieces);
       return;
     }
     // Other files go out as they are read, in the file's length as measured when it was opened.
-    res.setHeader('content-length', open.size);
     if (req.method === 'HEAD' || open.size === 0) {
+      writeFileHead(res, type, open.size);
       res.end();
       return;
     }
-    await sendFileRange(open.fd, res, 0, open.size - 1, true);
+    await sendFileRange(open.fd, res, 0, open.size - 1, true, (length) => writeFileHead(res, type, length));
   } finally {
     closeFd(open.fd);
   }
