@@ -25,7 +25,8 @@ export const PREVIEW_HEADERS: readonly string[] = [
 ];
 
 export function setPreviewHeaders(res: ServerResponse): void {
-  for (let i = 0; i < PREVIEW_HEADERS.length; i += 2) res.setHeader(PREVIEW_HEADERS[i]!, PREVIEW_HEADERS[i + 1]!);
+  for (let i = 0; i < PREVIEW_HEADERS.length; i += 2)
+    res.setHeader(PREVIEW_HEADERS[i]!, PREVIEW_HEADERS[i + 1]!);
 }
 
 /** A request that failed before its answer began is answered 500 (with nothing of a body). */

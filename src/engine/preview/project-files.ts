@@ -291,7 +291,11 @@ export async function serveProjectFile(
   rawPath: string,
   project: ServedProject | null,
 ): Promise<void> {
-  const requested = project?.rootDir ? await openRequested(rawPath, project) : null;
+  if (!project?.rootDir) {
+    setPreviewHeaders(res);
+    return answer(res, 404);
+  }
+  const requested = await openRequested(rawPath, project);
   const open = requested?.open ?? null;
   if (open === null) {
     setPreviewHeaders(res);
@@ -310,7 +314,7 @@ export async function serveProjectFile(
       return await serveMediaWithRange(req, res, open, type);
     }
     if (type.startsWith('text/html')) {
-      const pieces = project!.insertPageScripts(await readWhole(open));
+      const pieces = project.insertPageScripts(await readWhole(open));
       writeFileHead(
         res,
         type,
