@@ -29,10 +29,14 @@ function isInside(root: string, candidate: string): boolean {
  */
 export const APP_FOLDERS: ReadonlySet<string> = new Set([VALUE_STORE_FOLDER]);
 
-/** Whether `candidate` (inside `root`) lies in one of the app's own folders at the top of the project. */
+/**
+ * Whether `candidate` (inside `root`, both real paths) lies in one of the app's own folders at the
+ * top of the project: its first part below the root names one.
+ */
 function inAppFolder(root: string, candidate: string): boolean {
-  const first = path.relative(root, candidate).split(path.sep)[0] ?? '';
-  return APP_FOLDERS.has(first);
+  const from = root.endsWith(path.sep) ? root.length : root.length + 1;
+  const end = candidate.indexOf(path.sep, from);
+  return APP_FOLDERS.has(candidate.slice(from, end < 0 ? undefined : end));
 }
 
 /**
