@@ -52,8 +52,9 @@ afterAll(async () => {
 });
 
 describe('a request with two Host headers', () => {
+  // A host given with its header name ("hOST: ...") is sent under that spelling.
   const request = (target: string, hosts: string[], extra = '') =>
-    `GET ${target} HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join('')}${extra}Connection: close\r\n\r\n`;
+    `GET ${target} HTTP/1.1\r\n${hosts.map((host) => (host.includes(': ') ? host : `Host: ${host}`) + '\r\n').join('')}${extra}Connection: close\r\n\r\n`;
   const upgrade = (port: number) =>
     `Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nOrigin: http://127.0.0.1:${port}\r\n`;
 
@@ -71,6 +72,7 @@ describe('a request with two Host headers', () => {
       [own, 'evil.example'],
       ['evil.example', own],
       [own, own],
+      [own, 'hOST: evil.example'],
     ]) {
       expect(await statusLine(port, request(requestTarget, hosts, headers))).toBe('HTTP/1.1 400 Bad Request');
     }

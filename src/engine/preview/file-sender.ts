@@ -11,19 +11,38 @@ import type { ServerResponse } from 'node:http';
  * the socket has taken their bytes allocate nothing while serving and need a quarter of the reads.
  */
 export const READ_CHUNK_BYTES = 256 * 1024;
-/** A read up to this size is made in place: from the page cache it costs less than a pool round trip. */
-export const IN_PLACE_READ_BYTES = 64 * 1024;
-/** Free buffers kept for the next replies; more in use at once are made and then let go. */
+/**
+ * A read up to this size is made in place: from the page cache it costs less than a round trip
+ * through the thread pool (about 4 µs here against 4.5 µs for 8 KiB, 7.5 µs for 16 KiB and 27 µs for
+ * 64 KiB read in place). A larger read goes through the pool, where the copy runs beside the event
+ * loop instead of holding it while other replies wait.
+ */
+export const IN_PLACE_READ_BYTES = 8 * 1024;
+/**
+ * Reads of a small file's whole body go into buffers of this size, so that the many small files a
+ * page loads at once hold a quarter of a large buffer each.
+ */
+const SMALL_BUFFER_BYTES = 64 * 1024;
+/**
+ * Free buffers kept for the next replies, by size; more in use at once are made and then let go.
+ * Small bodies read through the pool are in flight together, one for each of a page's
+ * connections, so more small buffers are kept (2 MiB at most).
+ */
 const POOL_LIMIT = 8;
+const SMALL_POOL_LIMIT = 32;
 
 const pool: Buffer[] = [];
+const smallPool: Buffer[] = [];
 
-function takeBuffer(): Buffer {
+function takeBuffer(length: number): Buffer {
+  if (length <= SMALL_BUFFER_BYTES) return smallPool.pop() ?? Buffer.allocUnsafeSlow(SMALL_BUFFER_BYTES);
   return pool.pop() ?? Buffer.allocUnsafeSlow(READ_CHUNK_BYTES);
 }
 
 function giveBack(buffer: Buffer): void {
-  if (pool.length < POOL_LIMIT) pool.push(buffer);
+  if (buffer.length === SMALL_BUFFER_BYTES) {
+    if (smallPool.length < SMALL_POOL_LIMIT) smallPool.push(buffer);
+  } else if (pool.length < POOL_LIMIT) pool.push(buffer);
 }
 
 const read = (fd: number, buffer: Buffer, length: number, position: number) =>
@@ -52,11 +71,12 @@ function writable(res: ServerResponse): Promise<boolean> {
 }
 
 /**
- * Writes bytes `start` through `end` (inclusive) of the file open at `fd` and ends the reply; the
- * headers, its content length among them, are set by the caller. A file that shrank since it was
- * measured goes out as read: with `shrinkable` (a whole file, answered in one read) its length is
- * then said truly; otherwise the reply ends short, and the client sees the connection end early
- * rather than other bytes. The descriptor stays open: the caller closes it once this has settled.
+ * Writes bytes `start` through `end` (inclusive) of the file open at `fd` and ends the reply. The
+ * headers, its content length among them, are set by the caller, or written by `writeHead` just
+ * before the first bytes, given the reply's length. A file that shrank since it was measured goes
+ * out as read: with `shrinkable` (a whole file, answered in one read) its length is then said truly;
+ * otherwise the reply ends short, and the client sees the connection end early rather than other
+ * bytes. The descriptor stays open: the caller closes it once this has settled.
  */
 export async function sendFileRange(
   fd: number,
@@ -64,25 +84,28 @@ export async function sendFileRange(
   start: number,
   end: number,
   shrinkable = false,
+  writeHead?: (length: number) => void,
 ): Promise<void> {
   let position = start;
   while (position <= end && !res.destroyed) {
-    const buffer = takeBuffer();
+    const wanted = Math.min(READ_CHUNK_BYTES, end - position + 1);
+    const buffer = takeBuffer(wanted);
     let bytesRead: number;
     try {
-      bytesRead = await read(fd, buffer, Math.min(READ_CHUNK_BYTES, end - position + 1), position);
+      bytesRead = await read(fd, buffer, wanted, position);
     } catch (error) {
       giveBack(buffer);
       throw error;
     }
-    const wanted = Math.min(READ_CHUNK_BYTES, end - position + 1);
     if (bytesRead < wanted && !(shrinkable && !res.headersSent)) {
       giveBack(buffer);
       res.destroy();
       return;
     }
     const last = bytesRead < wanted || position + bytesRead > end;
-    if (bytesRead < wanted) res.setHeader('content-length', position - start + bytesRead);
+    const length = bytesRead < wanted ? position - start + bytesRead : end - start + 1;
+    if (position === start && writeHead) writeHead(length);
+    else if (bytesRead < wanted) res.setHeader('content-length', length);
     position += bytesRead;
     const bytes = bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
     // The buffer goes back to the pool only once the socket has taken its bytes.

@@ -1,10 +1,32 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 
+const NO_CACHE = 'no-store, no-cache, must-revalidate, max-age=0';
+
 export function setNoCacheHeaders(res: ServerResponse): void {
-  res.setHeader('cache-control', 'no-store, no-cache, must-revalidate, max-age=0');
+  res.setHeader('cache-control', NO_CACHE);
   res.setHeader('pragma', 'no-cache');
   res.setHeader('expires', '0');
+}
+
+/**
+ * What every answer of the preview server says, as name, value pairs: the page is an agent cluster
+ * of its own, and nothing is cached.
+ */
+export const PREVIEW_HEADERS: readonly string[] = [
+  'Origin-Agent-Cluster',
+  '?1',
+  'cache-control',
+  NO_CACHE,
+  'pragma',
+  'no-cache',
+  'expires',
+  '0',
+];
+
+export function setPreviewHeaders(res: ServerResponse): void {
+  for (let i = 0; i < PREVIEW_HEADERS.length; i += 2)
+    res.setHeader(PREVIEW_HEADERS[i]!, PREVIEW_HEADERS[i + 1]!);
 }
 
 /** A request that failed before its answer began is answered 500 (with nothing of a body). */

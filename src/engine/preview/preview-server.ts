@@ -2,7 +2,7 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import type { AddressInfo } from 'node:net';
 import type { PreviewUrls } from '../../shared/rpc/preview.ts';
 import { errorText, logLine } from '../app/diagnostics.ts';
-import { answer, answerFailed, endReply, endWithPieces, setNoCacheHeaders } from './http-reply.ts';
+import { answer, answerFailed, endReply, endWithPieces, setPreviewHeaders } from './http-reply.ts';
 import { loadHtmlTokenizer, PageScripts } from './html-insertion.ts';
 import { handleLocalStorageBlobRequest } from './large-value-store.ts';
 import { EnhancedNetworkProxy, type ProxyLimits } from './network-proxy.ts';
@@ -385,16 +385,19 @@ export class PreviewServer {
     ownHost: string,
   ): boolean {
     if (hasSeveralHosts(req)) {
+      setPreviewHeaders(res);
       res.setHeader('connection', 'close');
       answer(res, 400, 'Bad request\n', 'text/plain; charset=utf-8');
       return true;
     }
     if (req.headers.host !== ownHost) {
+      setPreviewHeaders(res);
       answer(res, 403, 'Forbidden host\n', 'text/plain; charset=utf-8');
       return true;
     }
     const origin = req.headers.origin;
     if (internal && origin !== undefined && origin !== `http://${ownHost}`) {
+      setPreviewHeaders(res);
       answer(res, 403, 'Forbidden origin\n', 'text/plain; charset=utf-8');
       return true;
     }
@@ -403,35 +406,38 @@ export class PreviewServer {
 
   /** The router, by the request's path exactly as sent (not decoded). */
   async handlePreviewRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    res.setHeader('Origin-Agent-Cluster', '?1');
-    setNoCacheHeaders(res);
     try {
       const target = req.url ?? '/';
       const ownPort = (req.socket.localPort ??
         (this.httpServer?.address() as AddressInfo | null)?.port) as number;
       const ownHost = `127.0.0.1:${ownPort}`;
       if (!target.startsWith('/')) {
+        setPreviewHeaders(res);
         answer(res, 400);
         return;
       }
       const queryAt = target.indexOf('?');
       const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
-      const query = new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
+      // Only the bridge and the store read the query; a project file never parses one.
+      const query = () => new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
       const internal =
         rawPath === SYNC_BRIDGE_PATH ||
         rawPath === LOCAL_STORAGE_BLOB_PATH ||
         rawPath === NETWORK_PROXY_PATH ||
         rawPath === DialogWaits.path ||
         rawPath === APP_ORIGIN_PATH;
+      // Every answer carries the preview headers: a project file's reply writes them with its own in
+      // one go (see serveProjectFile), every other answer has them set here.
+      if (internal) setPreviewHeaders(res);
       if (this.refuseForeign(req, res, internal, ownHost)) return;
 
       switch (rawPath) {
         case SYNC_BRIDGE_PATH:
-          if (req.method !== 'POST' && !query.has('payload_token')) this.answerBridgePage(res);
-          else await handleSyncBridgeRequest(req, res, query, this.bridgePayloads, this.maxStoreBodyBytes);
+          if (req.method !== 'POST' && !query().has('payload_token')) this.answerBridgePage(res);
+          else await handleSyncBridgeRequest(req, res, query(), this.bridgePayloads, this.maxStoreBodyBytes);
           break;
         case LOCAL_STORAGE_BLOB_PATH:
-          await handleLocalStorageBlobRequest(req, res, query, this.rootDir, this.maxStoreBodyBytes);
+          await handleLocalStorageBlobRequest(req, res, query(), this.rootDir, this.maxStoreBodyBytes);
           break;
         case APP_ORIGIN_PATH:
           if (this.appOrigin) answerAppOrigin(res, this.appOrigin());
@@ -461,6 +467,7 @@ export class PreviewServer {
       logLine('PreviewServer', `request failed: ${errorText(error)}`);
       answerFailed(res);
     } finally {
+      if (!res.headersSent) setPreviewHeaders(res);
       endReply(res);
     }
   }

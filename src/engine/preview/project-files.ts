@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isUnsatisfiable, parseByteRange } from '../../shared/preview/byte-range.ts';
 import { contentTypeForPath, isMediaExtension, lowerExtension } from './content-types.ts';
-import { answer, endWithPieces, setNoCacheHeaders } from './http-reply.ts';
+import { answer, endWithPieces, PREVIEW_HEADERS, setPreviewHeaders } from './http-reply.ts';
 import { VALUE_STORE_FOLDER } from './large-value-store.ts';
 import { IN_PLACE_READ_BYTES, sendFileRange } from './file-sender.ts';
 
@@ -29,10 +29,14 @@ function isInside(root: string, candidate: string): boolean {
  */
 export const APP_FOLDERS: ReadonlySet<string> = new Set([VALUE_STORE_FOLDER]);
 
-/** Whether `candidate` (inside `root`) lies in one of the app's own folders at the top of the project. */
+/**
+ * Whether `candidate` (inside `root`, both real paths) lies in one of the app's own folders at the
+ * top of the project: its first part below the root names one.
+ */
 function inAppFolder(root: string, candidate: string): boolean {
-  const first = path.relative(root, candidate).split(path.sep)[0] ?? '';
-  return APP_FOLDERS.has(first);
+  const from = root.endsWith(path.sep) ? root.length : root.length + 1;
+  const end = candidate.indexOf(path.sep, from);
+  return APP_FOLDERS.has(candidate.slice(from, end < 0 ? undefined : end));
 }
 
 /**
@@ -129,11 +133,41 @@ const readFd = (fd: number, buffer: Buffer, offset: number, position: number) =>
         ),
       );
 
+/** Linux names the file behind each of the process's descriptors in /proc/self/fd. */
+const FD_LINKS = process.platform === 'linux';
+/** What Linux appends to the name of an open file that has since been removed. */
+const REMOVED_MARK = ' (deleted)';
+
+/**
+ * The real path, links followed, of the file open at `fd`, which `file` named when it was opened;
+ * all of them must lie where the file may be served from. On Linux it is the descriptor's entry in
+ * /proc/self/fd: one call instead of one per part of the path, and it names the very file the
+ * descriptor reads, whatever the name has come to point to since the open. A name that ends in the
+ * mark of a removed file is ambiguous (removed, or so named): both readings are given, along with
+ * the name's own real path. Without /proc the name's links are followed again.
+ */
+export function realPathsOfOpen(fd: number, file: string): string[] {
+  if (FD_LINKS) {
+    let opened: string | null = null;
+    try {
+      opened = fsCallbacks.readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      // no /proc here: the name's links are followed instead
+    }
+    if (opened !== null && !opened.endsWith(REMOVED_MARK)) return [opened];
+    if (opened !== null) {
+      return [opened, opened.slice(0, -REMOVED_MARK.length), fsCallbacks.realpathSync.native(file)];
+    }
+  }
+  return [fsCallbacks.realpathSync.native(file)];
+}
+
 /**
  * Opens the file at `file` when it is a regular file (after links) that lies inside the folder once
- * symbolic links are followed. Everything after this reads through the same descriptor, so what was
- * checked is what is sent. The two checks after the open are single metadata calls on a local folder,
- * made in place: a round trip through the thread pool for each costs more than the call itself.
+ * symbolic links are followed. The place checked is the one of the file opened, and everything after
+ * this reads through the same descriptor, so what was checked is what is sent. The checks after the
+ * open are single metadata calls on a local folder, made in place: a round trip through the thread
+ * pool for each costs more than the call itself.
  */
 async function openInside(project: ServedProject, file: string): Promise<OpenFile | null> {
   let fd: number;
@@ -146,8 +180,11 @@ async function openInside(project: ServedProject, file: string): Promise<OpenFil
     const stats = fsCallbacks.fstatSync(fd);
     project.realRoot ??= realpathNative(project.rootDir).catch(() => null);
     const root = await project.realRoot;
-    const real = stats.isFile() && root !== null ? fsCallbacks.realpathSync.native(file) : null;
-    if (real !== null && root !== null && isInside(root, real) && !inAppFolder(root, real)) {
+    if (
+      stats.isFile() &&
+      root !== null &&
+      realPathsOfOpen(fd, file).every((real) => isInside(root, real) && !inAppFolder(root, real))
+    ) {
       return { path: file, fd, size: stats.size };
     }
   } catch {
@@ -187,7 +224,6 @@ async function serveMediaWithRange(
   res.setHeader('content-type', type);
   res.setHeader('access-control-allow-origin', '*');
   res.setHeader('accept-ranges', 'bytes');
-  setNoCacheHeaders(res);
   const range = parseByteRange(req.headers.range, length);
   if (range !== null && isUnsatisfiable(range)) {
     res.statusCode = 416;
@@ -212,8 +248,46 @@ async function serveMediaWithRange(
 }
 
 /**
+ * The status line and headers of a whole file's reply, written at once: headers set one by one are
+ * each checked and kept in a table, then merged, which cost a plain file's reply more than its open.
+ */
+function writeFileHead(res: ServerResponse, type: string, length: number): void {
+  res.writeHead(200, [
+    ...PREVIEW_HEADERS,
+    'content-type',
+    type,
+    'access-control-allow-origin',
+    '*',
+    'content-length',
+    String(length),
+  ]);
+}
+
+/**
+ * The file a request path names, or a substitute for it (null when there is none), with the path as
+ * decoded; null alone for a path that can name nothing inside the folder.
+ */
+async function openRequested(
+  rawPath: string,
+  project: ServedProject,
+): Promise<{ decoded: string; open: OpenFile | null } | null> {
+  let decoded = decodePath(rawPath);
+  if (decoded === null) return null;
+  if (decoded === '/') decoded = `/${project.entryFile}`;
+  const relPath = decoded.startsWith('/') ? decoded.slice(1) : decoded;
+  const named = resolveInside(project.rootDir, relPath);
+  if (named === null) return null;
+  let open = await openInside(project, named);
+  if (open === null) {
+    const substitute = await findSubstituteFile(project.rootDir, relPath);
+    if (substitute !== null) open = await openInside(project, substitute);
+  }
+  return { decoded, open };
+}
+
+/**
  * Answers a request for one of the project's files, whatever the method. `rawPath` is the request's
- * path as sent, not yet decoded.
+ * path as sent, not yet decoded. Every answer carries the preview headers.
  */
 export async function serveProjectFile(
   req: IncomingMessage,
@@ -221,23 +295,16 @@ export async function serveProjectFile(
   rawPath: string,
   project: ServedProject | null,
 ): Promise<void> {
-  if (!project || !project.rootDir) return answer(res, 404);
-  let decoded = decodePath(rawPath);
-  if (decoded === null) return answer(res, 404);
-  if (decoded === '/') decoded = `/${project.entryFile}`;
-  const relPath = decoded.startsWith('/') ? decoded.slice(1) : decoded;
-
-  const named = resolveInside(project.rootDir, relPath);
-  if (named === null) return answer(res, 404);
-  let open = await openInside(project, named);
-  if (open === null) {
-    const substitute = await findSubstituteFile(project.rootDir, relPath);
-    if (substitute !== null) open = await openInside(project, substitute);
+  if (!project?.rootDir) {
+    setPreviewHeaders(res);
+    return answer(res, 404);
   }
-
+  const requested = await openRequested(rawPath, project);
+  const open = requested?.open ?? null;
   if (open === null) {
-    if (decoded.endsWith('.css') || decoded.endsWith('.js')) {
-      setNoCacheHeaders(res);
+    setPreviewHeaders(res);
+    const decoded = requested?.decoded;
+    if (decoded?.endsWith('.css') || decoded?.endsWith('.js')) {
       const type = decoded.endsWith('.css') ? 'text/css; charset=utf-8' : 'text/javascript; charset=utf-8';
       return answer(res, 200, '', type);
     }
@@ -246,27 +313,27 @@ export async function serveProjectFile(
 
   try {
     const type = contentTypeForPath(open.path);
-    if (isMediaExtension(open.path)) return await serveMediaWithRange(req, res, open, type);
-    res.setHeader('content-type', type);
-    res.setHeader('access-control-allow-origin', '*');
-    setNoCacheHeaders(res);
-    res.statusCode = 200;
+    if (isMediaExtension(open.path)) {
+      setPreviewHeaders(res);
+      return await serveMediaWithRange(req, res, open, type);
+    }
     if (type.startsWith('text/html')) {
       const pieces = project.insertPageScripts(await readWhole(open));
-      res.setHeader(
-        'content-length',
+      writeFileHead(
+        res,
+        type,
         pieces.reduce((sum, piece) => sum + piece.length, 0),
       );
       endWithPieces(res, pieces);
       return;
     }
     // Other files go out as they are read, in the file's length as measured when it was opened.
-    res.setHeader('content-length', open.size);
     if (req.method === 'HEAD' || open.size === 0) {
+      writeFileHead(res, type, open.size);
       res.end();
       return;
     }
-    await sendFileRange(open.fd, res, 0, open.size - 1, true);
+    await sendFileRange(open.fd, res, 0, open.size - 1, true, (length) => writeFileHead(res, type, length));
   } finally {
     closeFd(open.fd);
   }
