@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { appPath } from '../app/app-root.ts';
+import { withWebDataValues } from '../../shared/backup/web-data-values.ts';
 
 /**
  * The page scripts are plain browser JavaScript kept as resource files beside the engine's code; they
@@ -27,7 +28,7 @@ export function largeLocalStorageBridgeSource(): string {
 
 /** The sync bridge page: a complete HTML document the backup reads and writes a project's web data with. */
 export function syncBridgePageSource(): string {
-  return pageScript('sync-bridge-page.html');
+  return withWebDataValues(pageScript('sync-bridge-page.html'), pageScript('web-data-values.js'));
 }
 
 /** The page that clears a deleted project's web data from inside its own origin. */

@@ -63,65 +63,7 @@
 
   // ---- snapshot ----
 
-  function bytesToBase64(bytes) {
-    var text = '';
-    for (var i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
-    }
-    return btoa(text);
-  }
-
-  function blobBytes(blob) {
-    if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
-    return new Promise(function (resolve, reject) {
-      var reader = new FileReader();
-      reader.onload = function () {
-        resolve(reader.result);
-      };
-      reader.onerror = function () {
-        reject(reader.error);
-      };
-      reader.readAsArrayBuffer(blob);
-    });
-  }
-
-  // Values that JSON cannot carry become objects tagged with `__kvr_type`.
-  function encodeValue(value) {
-    if (value === null || value === undefined) return Promise.resolve(null);
-    if (typeof value !== 'object') {
-      if (typeof value === 'number' && !isFinite(value)) return Promise.resolve(null);
-      if (typeof value === 'bigint') return Promise.resolve(String(value));
-      return Promise.resolve(value);
-    }
-    if (value instanceof Date) return Promise.resolve({ __kvr_type: 'Date', value: value.toISOString() });
-    if (typeof Blob === 'function' && value instanceof Blob) {
-      return blobBytes(value).then(function (buffer) {
-        return { __kvr_type: 'Blob', mime: value.type || '', data: bytesToBase64(new Uint8Array(buffer)) };
-      });
-    }
-    if (value instanceof ArrayBuffer) {
-      return Promise.resolve({ __kvr_type: 'ArrayBuffer', data: bytesToBase64(new Uint8Array(value)) });
-    }
-    if (ArrayBuffer.isView(value)) {
-      return Promise.resolve({
-        __kvr_type: value.constructor && value.constructor.name ? value.constructor.name : 'Uint8Array',
-        data: bytesToBase64(new Uint8Array(value.buffer)),
-      });
-    }
-    if (Array.isArray(value)) return Promise.all(value.map(encodeValue));
-    var keys = Object.keys(value);
-    return Promise.all(
-      keys.map(function (key) {
-        return encodeValue(value[key]);
-      }),
-    ).then(function (values) {
-      var out = {};
-      keys.forEach(function (key, i) {
-        out[key] = values[i];
-      });
-      return out;
-    });
-  }
+  /* __KVR_WEB_DATA_VALUES__ */
 
   function requestResult(request) {
     return new Promise(function (resolve, reject) {

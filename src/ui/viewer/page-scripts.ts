@@ -4,9 +4,11 @@ import keyboardAdapter from '../../page/viewer/keyboard-adapter.js?raw';
 import pickerUiBridge from '../../page/viewer/picker-ui-bridge.js?raw';
 import speechBridge from '../../page/viewer/speech-bridge.js?raw';
 import storageDirtyBridge from '../../page/viewer/storage-dirty-bridge.js?raw';
+import webDataValues from '../../page/web-data-values.js?raw';
 import webDebugBridge from '../../page/viewer/web-debug-bridge.js?raw';
 import webHistoryBridge from '../../page/viewer/web-history-bridge.js?raw';
 import { baseStyleCss } from './viewer-rules.ts';
+import { withWebDataValues } from '../../shared/backup/web-data-values.ts';
 
 /** What the runners need of a WebView: running a script in its page. */
 export interface ScriptRunner {
@@ -35,7 +37,7 @@ export const pageScripts = {
   exportBridge,
   pickerUiBridge,
   webHistoryBridge,
-  storageDirtyBridge,
+  storageDirtyBridge: withWebDataValues(storageDirtyBridge, webDataValues),
   webDebugBridge,
   speechBridge,
 };
@@ -46,7 +48,7 @@ export const injectKeyboardAdapter = (c: ScriptRunner | null) => run(c, keyboard
 export const injectExportBridge = (c: ScriptRunner | null) => run(c, exportBridge);
 export const injectPickerUiBridge = (c: ScriptRunner | null) => run(c, pickerUiBridge);
 export const injectWebHistoryBridge = (c: ScriptRunner | null) => run(c, webHistoryBridge);
-export const injectStorageDirtyBridge = (c: ScriptRunner | null) => run(c, storageDirtyBridge);
+export const injectStorageDirtyBridge = (c: ScriptRunner | null) => run(c, pageScripts.storageDirtyBridge);
 export const injectWebDebugBridge = (c: ScriptRunner | null) => run(c, webDebugBridge);
 export const injectSpeechBridge = (c: ScriptRunner | null) => run(c, speechBridge);
 export const runPageScript = run;
