@@ -79,7 +79,7 @@ describe('messages, feedback, update check and documents', () => {
     const db = serverDatabase(run.home);
     db.prepare(
       `INSERT INTO app_versions (channel, version_name, version_code, force_update, release_notes, market_url, web_url, updated_at)
-       VALUES ('official', '99.0.10', 99000010, 0, '修复了若干问题', 'market://details?id=x', 'https://example.com/kivora', 0)`,
+       VALUES ('official', '99.0.10', 99010, 0, '修复了若干问题', 'market://details?id=x', 'https://example.com/kivora', 0)`,
     ).run();
     db.close();
     const { page, context } = await openApp(app);
