@@ -1,9 +1,9 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { AreaHandlers } from '../../shared/rpc/define.ts';
 import type { editorsArea } from '../../shared/rpc/editors.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { writeFileAtomic } from '../fs/atomic-write.ts';
+import { replaceableFileInside } from '../fs/inside-folder.ts';
 import { listSourceFiles, writeSourceFile } from './source-files.ts';
 import { sourceListings, type SourceListings } from './source-listings.ts';
 import { VisualEditorPageServer } from './visual-editor-server.ts';
@@ -21,14 +21,17 @@ async function storedProject(deps: EditorsDeps, id: string): Promise<ProjectReco
   return project;
 }
 
-/** The entry file of a project folder; it must be a plain file inside the folder. */
-async function entryFileOf(rootDir: string, content: string): Promise<string> {
+/**
+ * Where the entry file of a project folder is written: a regular file whose real path, links
+ * followed, lies inside the folder's real path, as the page server serves it.
+ */
+async function entryFileOf(rootDir: string, content: string): Promise<{ path: string; mode: number }> {
   const root = path.resolve(rootDir);
   const file = path.resolve(root, content);
   const inside = file.startsWith(root + path.sep);
-  const stat = inside ? await fs.lstat(file).catch(() => null) : null;
-  if (!stat || !stat.isFile()) throw new Error(`Entry file not found, path = '${file}'`);
-  return file;
+  const target = inside ? await replaceableFileInside(root, file).catch(() => null) : null;
+  if (!target) throw new Error(`Entry file not found, path = '${file}'`);
+  return target;
 }
 
 /**
@@ -66,9 +69,8 @@ export function createEditorsHandlers(
     saveVisualEditorPage: async ({ session, html }) => {
       const server = servers.get(session);
       if (!server) throw new Error('Entry file is not ready');
-      const file = await entryFileOf(server.site.rootDir, server.site.entryFile);
-      const { mode } = await fs.stat(file);
-      await writeFileAtomic(file, Buffer.from(html, 'utf8'), { mode: mode & 0o777 });
+      const { path: file, mode } = await entryFileOf(server.site.rootDir, server.site.entryFile);
+      await writeFileAtomic(file, Buffer.from(html, 'utf8'), { mode });
       return null;
     },
     listSourceFiles: async ({ projectId }) => {

@@ -213,6 +213,52 @@ describe('the editors area', () => {
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
+  it('saves the entry page only where its real path lies inside the project folder', async () => {
+    const outside = path.join(home, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'index.html'), 'outside');
+    put('site/index.html', '<p>inside</p>');
+    const sited = testRecord({ id: 'p1', type: 'htmlFile', content: 'site/index.html' });
+    const editors = createEditorsHandlers({
+      readProject: async () => sited,
+      projectDirectory: async () => root,
+      bridgeScript: () => '',
+    });
+    // The folder becomes a link that leads out while the editor is open.
+    const { session } = await editors.startVisualEditorServer({ projectId: 'p1' });
+    rmSync(path.join(root, 'site'), { recursive: true });
+    symlinkSync(outside, path.join(root, 'site'));
+    await expect(editors.saveVisualEditorPage({ session, html: 'written' })).rejects.toThrow(
+      /Entry file not found/,
+    );
+    await expect(editors.startVisualEditorServer({ projectId: 'p1' })).rejects.toThrow(
+      /Entry file not found/,
+    );
+    expect(readFileSync(path.join(outside, 'index.html'), 'utf8')).toBe('outside');
+    await editors.stopVisualEditorServer({ session });
+
+    // A link that stays inside is written where it leads, and stays a link.
+    rmSync(path.join(root, 'site'));
+    put('real/index.html', '<p>inside</p>');
+    symlinkSync(path.join(root, 'real'), path.join(root, 'site'));
+    const inside = await editors.startVisualEditorServer({ projectId: 'p1' });
+    await editors.saveVisualEditorPage({ session: inside.session, html: 'written' });
+    expect(bytesOf('real/index.html').toString()).toBe('written');
+    await editors.stopVisualEditorServer({ session: inside.session });
+  });
+
+  it('serves a GBK page decoded and saves it back as UTF-8, its text kept', async () => {
+    // "<meta charset="gbk"><p>中文</p>" with the two characters in GBK.
+    put('index.html', Buffer.from('<meta charset="gbk"><p>\xd6\xd0\xce\xc4</p>', 'latin1'));
+    const editors = handlers();
+    const { session, port } = await editors.startVisualEditorServer({ projectId: 'p1' });
+    const served = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+    expect(served).toBe('<meta charset="UTF-8"><p>中文</p>');
+    await editors.saveVisualEditorPage({ session, html: served });
+    expect(bytesOf('index.html').toString('utf8')).toBe('<meta charset="UTF-8"><p>中文</p>');
+    await editors.stopVisualEditorServer({ session });
+  });
+
   it('refuses a ZIP project', async () => {
     const zip = testRecord({ id: 'z', type: 'zipFile' });
     const editors = createEditorsHandlers({
