@@ -35,6 +35,19 @@ async function entryFileOf(rootDir: string, content: string): Promise<{ path: st
 }
 
 /**
+ * The most visual editor page servers open at once. A window has one visual editor at a time; the
+ * servers of a window that went away are closed with it, so only a caller that never stops its
+ * servers reaches this.
+ */
+export const MAX_VISUAL_EDITOR_SERVERS = 8;
+
+/** An open page server and what takes back its closing when its window goes. */
+interface OpenEditorServer {
+  server: VisualEditorPageServer;
+  release: () => void;
+}
+
+/**
  * The `editors` area. The source editor may write only the files of its project's last listing (the
  * window reads them through the source file route), so a path it names is one the engine listed.
  */
@@ -42,32 +55,52 @@ export function createEditorsHandlers(
   deps: EditorsDeps,
   listings: SourceListings = sourceListings,
 ): AreaHandlers<typeof editorsArea> {
-  const servers = new Map<string, VisualEditorPageServer>();
+  const servers = new Map<string, OpenEditorServer>();
+  let starting = 0;
+
+  const stop = async (session: string) => {
+    const open = servers.get(session);
+    servers.delete(session);
+    open?.release();
+    await open?.server.close();
+  };
 
   return {
-    startVisualEditorServer: async ({ projectId }) => {
-      const project = await storedProject(deps, projectId);
-      if (project.type !== 'textString' && project.type !== 'htmlFile') {
-        throw new Error('visual editing needs a single-page project');
+    startVisualEditorServer: async ({ projectId }, caller) => {
+      if (servers.size + starting >= MAX_VISUAL_EDITOR_SERVERS) {
+        throw new Error(`at most ${MAX_VISUAL_EDITOR_SERVERS} visual editors can be open at once`);
       }
-      const rootDir = await deps.projectDirectory(project.id);
-      await entryFileOf(rootDir, project.content);
-      const server = await VisualEditorPageServer.start({
-        rootDir,
-        entryFile: project.content,
-        bridgeScript: deps.bridgeScript,
-      });
-      servers.set(server.id, server);
-      return { session: server.id, port: server.port };
+      starting++;
+      let server: VisualEditorPageServer;
+      try {
+        const project = await storedProject(deps, projectId);
+        if (project.type !== 'textString' && project.type !== 'htmlFile') {
+          throw new Error('visual editing needs a single-page project');
+        }
+        const rootDir = await deps.projectDirectory(project.id);
+        await entryFileOf(rootDir, project.content);
+        server = await VisualEditorPageServer.start({
+          rootDir,
+          entryFile: project.content,
+          bridgeScript: deps.bridgeScript,
+        });
+      } finally {
+        starting--;
+      }
+      const session = server.id;
+      servers.set(session, { server, release: () => undefined });
+      // The window may go without stopping its editor (closed, or its connection dropped).
+      const release = caller?.onGone(() => void stop(session));
+      const open = servers.get(session);
+      if (open && release) open.release = release;
+      return { session, port: server.port };
     },
     stopVisualEditorServer: async ({ session }) => {
-      const server = servers.get(session);
-      servers.delete(session);
-      await server?.close();
+      await stop(session);
       return null;
     },
     saveVisualEditorPage: async ({ session, html }) => {
-      const server = servers.get(session);
+      const server = servers.get(session)?.server;
       if (!server) throw new Error('Entry file is not ready');
       const { path: file, mode } = await entryFileOf(server.site.rootDir, server.site.entryFile);
       await writeFileAtomic(file, Buffer.from(html, 'utf8'), { mode });

@@ -11,7 +11,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
-import { createEditorsHandlers } from './editors-handlers.ts';
+import { createEditorsHandlers, MAX_VISUAL_EDITOR_SERVERS } from './editors-handlers.ts';
 import { dataFolderAt } from '../app/data-folder.ts';
 import { sourceFileRoute } from './source-file-route.ts';
 import { SourceListings } from './source-listings.ts';
@@ -257,6 +257,43 @@ describe('the editors area', () => {
     await editors.saveVisualEditorPage({ session, html: served });
     expect(bytesOf('index.html').toString('utf8')).toBe('<meta charset="UTF-8"><p>中文</p>');
     await editors.stopVisualEditorServer({ session });
+  });
+
+  it('closes the page servers of a window that went away, and keeps their number in bounds', async () => {
+    put('index.html', '<p>page</p>');
+    const editors = handlers();
+    const windows = [new Set<() => void>(), new Set<() => void>()];
+    const callerOf = (tasks: Set<() => void>) => ({
+      onGone: (task: () => void) => (tasks.add(task), () => void tasks.delete(task)),
+    });
+    const leave = (tasks: Set<() => void>) => tasks.forEach((task) => task());
+    const served = async (port: number) =>
+      fetch(`http://127.0.0.1:${port}/`).then(
+        (reply) => reply.status,
+        () => 'closed',
+      );
+
+    const first = await editors.startVisualEditorServer({ projectId: 'p1' }, callerOf(windows[0]!));
+    const second = await editors.startVisualEditorServer({ projectId: 'p1' }, callerOf(windows[1]!));
+    // A server stopped by its editor no longer waits for its window.
+    const stopped = await editors.startVisualEditorServer({ projectId: 'p1' }, callerOf(windows[0]!));
+    await editors.stopVisualEditorServer({ session: stopped.session });
+    expect(windows[0]!.size).toBe(1);
+    leave(windows[0]!);
+    await expect.poll(() => served(first.port)).toBe('closed');
+    expect(await served(second.port)).toBe(200);
+    await expect(editors.saveVisualEditorPage({ session: first.session, html: 'x' })).rejects.toThrow(
+      'Entry file is not ready',
+    );
+
+    const more: string[] = [];
+    for (let i = 1; i < MAX_VISUAL_EDITOR_SERVERS; i++) {
+      more.push((await editors.startVisualEditorServer({ projectId: 'p1' })).session);
+    }
+    await expect(editors.startVisualEditorServer({ projectId: 'p1' })).rejects.toThrow(/at most 8/);
+    await editors.stopVisualEditorServer({ session: more.pop()! });
+    more.push((await editors.startVisualEditorServer({ projectId: 'p1' })).session);
+    for (const session of [second.session, ...more]) await editors.stopVisualEditorServer({ session });
   });
 
   it('refuses a ZIP project', async () => {
