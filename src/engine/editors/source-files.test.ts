@@ -290,7 +290,9 @@ describe('the editors area', () => {
     for (let i = 1; i < MAX_VISUAL_EDITOR_SERVERS; i++) {
       more.push((await editors.startVisualEditorServer({ projectId: 'p1' })).session);
     }
-    await expect(editors.startVisualEditorServer({ projectId: 'p1' })).rejects.toThrow(/at most 8/);
+    await expect(editors.startVisualEditorServer({ projectId: 'p1' })).rejects.toThrow(
+      `at most ${MAX_VISUAL_EDITOR_SERVERS}`,
+    );
     await editors.stopVisualEditorServer({ session: more.pop()! });
     more.push((await editors.startVisualEditorServer({ projectId: 'p1' })).session);
     for (const session of [second.session, ...more]) await editors.stopVisualEditorServer({ session });
