@@ -145,7 +145,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     secret: newSecret(),
     controlSecret: newSecret(),
     uploads,
-    dispatch: async (text) => (await loadRpc()).dispatch(text),
+    dispatch: async (text, caller) => (await loadRpc()).dispatch(text, caller),
     onFirstPage: () =>
       void loadRpc().catch((error: unknown) =>
         logLine('RPC', `the calls could not be loaded: ${errorText(error)}`),

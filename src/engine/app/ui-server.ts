@@ -3,7 +3,7 @@ import { promises as fs, createReadStream, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { WebSocket, WebSocketServer } from 'ws';
-import type { RpcEventFrame, RpcResponse } from '../../shared/rpc/define.ts';
+import type { RpcCaller, RpcEventFrame, RpcResponse } from '../../shared/rpc/define.ts';
 import { ws as loadWs } from './commonjs-packages.ts';
 import { newSecret, secretMatches } from './secrets.ts';
 import { errorText, logLine } from './diagnostics.ts';
@@ -27,8 +27,8 @@ export interface UiServerOptions {
   /** Authorises second invocations; kept only in the private run file. */
   controlSecret: string;
   uploads: Uploads;
-  /** Answers one RPC call frame from a window. */
-  dispatch: (text: string) => Promise<RpcResponse>;
+  /** Answers one RPC call frame from a window, the caller. */
+  dispatch: (text: string, caller: RpcCaller) => Promise<RpcResponse>;
   /** Runs when a window first asks for the UI, so that what its calls need loads while the page does. */
   onFirstPage?: () => void;
   routes?: Record<string, UiRoute>;
@@ -216,11 +216,36 @@ export class UiServer {
 
   private accept(ws: WebSocket): void {
     this.clients.add(ws);
-    ws.on('close', () => this.clients.delete(ws));
-    ws.on('error', () => this.clients.delete(ws));
+    // What the window's calls started for it and must not outlive it (its editors' page servers).
+    const whenGone = new Set<() => void>();
+    let gone = false;
+    const caller: RpcCaller = {
+      onGone: (task) => {
+        if (gone) {
+          task();
+          return () => undefined;
+        }
+        whenGone.add(task);
+        return () => void whenGone.delete(task);
+      },
+    };
+    const leave = () => {
+      this.clients.delete(ws);
+      gone = true;
+      for (const task of [...whenGone]) {
+        whenGone.delete(task);
+        try {
+          task();
+        } catch (error) {
+          logLine('RPC', `cleanup after a window failed: ${errorText(error)}`);
+        }
+      }
+    };
+    ws.on('close', leave);
+    ws.on('error', leave);
     ws.on('message', (data) => {
       this.options
-        .dispatch(data.toString())
+        .dispatch(data.toString(), caller)
         .then((reply) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
         })
