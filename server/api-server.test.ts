@@ -101,6 +101,16 @@ function rawRequest(options: {
   });
 }
 
+/** Sends raw request text and gives the status line of the answer once the server has closed the connection. */
+const statusLine = (text: string, port = server.port) =>
+  new Promise<string>((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('end', () => resolve(received.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
+  });
+
 const userCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 
 describe('the request frame', () => {
@@ -199,15 +209,6 @@ describe('the request frame', () => {
     expect(status).toBe(421);
   });
 
-  const statusLine = (text: string) =>
-    new Promise<string>((resolve, reject) => {
-      const socket = net.connect(server.port, '127.0.0.1', () => socket.write(text));
-      let received = '';
-      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-      socket.on('end', () => resolve(received.split('\r\n')[0] ?? ''));
-      socket.on('error', reject);
-    });
-
   it('answers 400 to a request target that is no URL, and keeps serving', async () => {
     const head = await statusLine(
       `GET http://[/ HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
@@ -226,6 +227,62 @@ describe('the request frame', () => {
         `POST /api/v1/auth/guest HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join('')}Content-Length: 0\r\nConnection: close\r\n\r\n`,
       );
       expect(head).toBe('HTTP/1.1 400 Bad Request');
+    }
+  });
+});
+
+describe('request limits', () => {
+  const head = (method: string, target: string, port: number, length: number) =>
+    `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: ${length}\r\n\r\n`;
+  const uploadTarget = () => {
+    const { uploadUrl } = server.objects.issue({ ownerUid: 1, clientName: 'a.png', purpose: 'upload' });
+    return uploadUrl.slice(server.url.length);
+  };
+
+  it.each([
+    ['an API call', () => '/api/v1/auth/guest', 'POST', '413 Payload Too Large'],
+    ['an upload', uploadTarget, 'PUT', '413 Payload Too Large'],
+    ['an unknown endpoint', () => '/api/v1/nothing', 'POST', '413 Payload Too Large'],
+  ])(
+    'refuses %s whose declared body is past the cap at once, and closes',
+    async (_case, target, method, status) => {
+      // Nothing of the declared 100 GB is sent: the answer and the close must come without it.
+      expect(await statusLine(head(method, target(), server.port, 100 * 1024 ** 3))).toBe(
+        `HTTP/1.1 ${status}`,
+      );
+      expect((await rawRequest({})).status).toBe(200);
+    },
+  );
+
+  it('stops reading a body without a length once it grows past the cap', async () => {
+    const answer = statusLine(
+      `POST /api/v1/auth/guest HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nTransfer-Encoding: chunked\r\n\r\n` +
+        `100001\r\n${'A'.repeat(0x100001)}\r\n`,
+    );
+    expect(await answer).toBe('HTTP/1.1 413 Payload Too Large');
+  });
+
+  it('ends a request that is slow to arrive by its own timer, and frees the upload it was', async () => {
+    const slow = await startApiServer({
+      dataDir: mkdtempSync(path.join(os.tmpdir(), 'kivora-api-slow-')),
+      requestTimeoutMs: 300,
+    });
+    try {
+      const { key, uploadUrl } = slow.objects.issue({ ownerUid: 1, clientName: 'a.png', purpose: 'upload' });
+      const target = uploadUrl.slice(slow.url.length);
+      for (const [method, path] of [
+        ['POST', '/api/v1/auth/guest'],
+        ['PUT', target],
+      ]) {
+        expect(await statusLine(`${head(method!, path!, slow.port, 10)}abc`, slow.port)).toBe(
+          'HTTP/1.1 408 Request Timeout',
+        );
+      }
+      const put = await fetch(uploadUrl, { method: 'PUT', body: 'abcdefghij' });
+      expect(put.status).toBe(200);
+      expect(slow.objects.read(key)?.toString()).toBe('abcdefghij');
+    } finally {
+      await slow.close();
     }
   });
 });

@@ -201,30 +201,38 @@ export class ObjectStore {
     const out = createWriteStream(partial, { mode: 0o600 });
     let received = 0;
     let settled = false;
-    const fail = (status: number, text: string) => {
-      if (settled) return;
+    /** Ends the upload unstored and releases the object; false when it had already ended. */
+    const drop = () => {
+      if (settled) return false;
       settled = true;
       out.destroy();
       rmSync(partial, { force: true });
       this.receiving.delete(object.key);
-      refuse(status, text);
+      return true;
+    };
+    const fail = (status: number, text: string) => {
+      if (drop()) refuse(status, text);
     };
     request.on('data', (chunk: Buffer) => {
       received += chunk.length;
       if (received > declared) return fail(400, 'body longer than its length');
     });
     request.on('error', () => fail(400, 'upload broken off'));
-    // A client that goes away mid-body (or whose time ran out) leaves an incomplete request behind.
-    request.on('close', () => {
-      if (!request.complete) fail(400, 'upload broken off');
-    });
+    // An answer that went out before the upload was stored (the request's time ran out) or a connection
+    // that closed first (the client went away) ends the upload.
+    response.on('finish', drop);
+    response.on('close', drop);
     request.pipe(out);
     out.on('error', () => fail(500, 'could not store'));
     out.on('finish', () => {
       if (settled) return;
       if (received !== declared) return fail(400, 'body shorter than its length');
+      try {
+        renameSync(partial, target);
+      } catch {
+        return fail(500, 'could not store');
+      }
       settled = true;
-      renameSync(partial, target);
       // The type is the bytes' own, never the uploader's word: only the app's image types are served as such.
       const contentType = imageTypeOfFile(target) ?? 'application/octet-stream';
       this.options.db
