@@ -8,7 +8,9 @@ import { ApiClient } from '../src/engine/api/api-client.ts';
 import { decryptBodyWith, encryptBodyWith, signRequestWith } from '../src/engine/api/frame-crypto.ts';
 import { PreferencesOpener } from '../src/engine/prefs/preferences.ts';
 import { startApiServer, type ApiServer } from './api-server.ts';
+import { CODES_PER_CLIENT_DAY, PUZZLES_PER_CLIENT_MINUTE } from './captcha-endpoints.ts';
 import { EMAIL_CODE_MAX_ATTEMPTS } from './email-codes.ts';
+import { BACKUP_CODE_FAILURES_PER_ACCOUNT, BACKUP_CODE_FAILURES_PER_CLIENT } from './sync-spaces.ts';
 
 type Reply = { code: number; msg: string; data: Record<string, unknown> | null };
 
@@ -72,6 +74,8 @@ function rawRequest(options: {
   body?: string;
   sign?: string;
   headers?: Record<string, string>;
+  /** The loopback address the request comes from (any of 127.0.0.0/8). */
+  localAddress?: string;
 }): Promise<{ status: number; reply: Reply | null }> {
   const method = options.method ?? 'GET';
   const ts = options.ts ?? String(Math.floor(clockMs / 1000));
@@ -87,6 +91,7 @@ function rawRequest(options: {
     const request = http.request(`${server.url}${options.route ?? '/api/v1/app/config/get'}`, {
       method,
       headers,
+      localAddress: options.localAddress,
     });
     request.on('error', reject);
     request.on('response', (response) => {
@@ -98,6 +103,17 @@ function rawRequest(options: {
       });
     });
     request.end(body);
+  });
+}
+
+/** A POST from the given client address, with a session's token when given. */
+function postFrom(localAddress: string, route: string, body: unknown, token?: string) {
+  return rawRequest({
+    method: 'POST',
+    route,
+    localAddress,
+    body: encryptBodyWith(DEFAULT_API_BODY_KEY, JSON.stringify(body)),
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
   });
 }
 
@@ -534,5 +550,99 @@ describe('the server database', () => {
     await expect(
       startApiServer({ dataDir: mkdtempSync(path.join(os.tmpdir(), 'kivora-x-')), host: '0.0.0.0' }),
     ).rejects.toThrow('loopback');
+  });
+});
+
+describe('limits per client address', () => {
+  const puzzleFor = (from: string, deviceId: string) =>
+    postFrom(from, '/api/v1/captcha/generate', {
+      channel: 'email',
+      target: `${deviceId}@example.com`,
+      device_id: deviceId,
+      scene: 'login',
+    });
+
+  it('counts puzzles per address too: fresh device ids buy no fresh tries', async () => {
+    for (let i = 0; i < PUZZLES_PER_CLIENT_MINUTE; i += 1) {
+      expect((await puzzleFor('127.0.0.1', `fresh-${i}`)).status).toBe(200);
+    }
+    expect((await puzzleFor('127.0.0.1', 'fresh-last')).status).toBe(429);
+    expect((await puzzleFor('127.0.0.2', 'fresh-last')).status).toBe(200);
+    clockMs += 61_000;
+    expect((await puzzleFor('127.0.0.1', 'fresh-last')).status).toBe(200);
+  });
+
+  it("records each code's address and refuses an address past its daily codes", async () => {
+    const { reply } = await puzzleFor('127.0.0.3', 'device-h');
+    const id = String(reply!.data!.captcha_id);
+    const { gap_x: gap } = server.db.prepare('SELECT gap_x FROM captchas WHERE id = ?').get(id) as {
+      gap_x: number;
+    };
+    const track = [0, 0.5, 1].map((share, i) => ({ x: Math.round(gap * share), y: 5, ts: 1000 + i * 100 }));
+    const sent = await postFrom('127.0.0.3', '/api/v1/captcha/verify/sendcode', {
+      captcha_id: id,
+      device_id: 'device-h',
+      src_x: gap,
+      track,
+    });
+    expect(sent.reply!.code).toBe(200);
+    expect(server.db.prepare('SELECT device_id, client_address FROM code_sends').all()).toEqual([
+      { device_id: 'device-h', client_address: '127.0.0.3' },
+    ]);
+
+    const insert = server.db.prepare(
+      'INSERT INTO code_sends (target, device_id, sent_at, client_address) VALUES (?, ?, ?, ?)',
+    );
+    for (let i = 1; i < CODES_PER_CLIENT_DAY; i += 1)
+      insert.run(`t${i}@example.com`, `d${i}`, clockMs / 1000 - 7200, '127.0.0.3');
+    expect((await puzzleFor('127.0.0.3', 'another-device')).status).toBe(403);
+    expect((await puzzleFor('127.0.0.4', 'another-device')).status).toBe(200);
+  });
+});
+
+describe('backup-code look-ups', () => {
+  const bind = (from: string, token: string, code: string) =>
+    postFrom(from, '/api/v1/sync/projects/bind-code', { sync_code: code, local_project_id: 'p' }, token).then(
+      ({ reply }) => reply!,
+    );
+  const wrongCode = 'KVR-AAAA-AAAA-AAAA';
+
+  async function space() {
+    const owner = await guest('owner-device');
+    const created = await owner.call('POST', '/api/v1/sync/projects', {
+      local_project_id: 'p',
+      project_name: 'P',
+    });
+    return String(created.data!.sync_code);
+  }
+
+  it('refuses an account every look-up, a right code too, once it has failed too often', async () => {
+    const code = await space();
+    const bob = await guest('device-b');
+    for (let i = 0; i < BACKUP_CODE_FAILURES_PER_ACCOUNT; i += 1) {
+      expect(await bind('127.0.0.1', bob.token, wrongCode)).toMatchObject({
+        code: 404,
+        msg: '备份码校验失败',
+      });
+    }
+    const throttled = { code: 429, msg: '备份码校验失败次数过多，请一小时后再试' };
+    expect(await bind('127.0.0.1', bob.token, code)).toMatchObject(throttled);
+    expect(await bind('127.0.0.2', bob.token, code)).toMatchObject(throttled);
+    // Another account at the same address still binds.
+    expect((await bind('127.0.0.1', (await guest('device-c')).token, code)).code).toBe(200);
+    clockMs += 61 * 60 * 1000;
+    expect((await bind('127.0.0.1', bob.token, code)).code).toBe(200);
+  });
+
+  it('refuses an address every look-up once its accounts together have failed too often', async () => {
+    const code = await space();
+    const perAccount = BACKUP_CODE_FAILURES_PER_ACCOUNT;
+    for (let n = 0; n < BACKUP_CODE_FAILURES_PER_CLIENT / perAccount; n += 1) {
+      const guesser = await guest(`guesser-${n}`);
+      for (let i = 0; i < perAccount; i += 1) await bind('127.0.0.5', guesser.token, wrongCode);
+    }
+    const fresh = await guest('fresh-device');
+    expect(await bind('127.0.0.5', fresh.token, code)).toMatchObject({ code: 429 });
+    expect(await bind('127.0.0.6', fresh.token, code)).toMatchObject({ code: 200 });
   });
 });
