@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
@@ -10,7 +11,14 @@ import { PreferencesOpener } from '../src/engine/prefs/preferences.ts';
 import { startApiServer, type ApiServer } from './api-server.ts';
 import { CODES_PER_CLIENT_DAY, PUZZLES_PER_CLIENT_MINUTE } from './captcha-endpoints.ts';
 import { EMAIL_CODE_MAX_ATTEMPTS } from './email-codes.ts';
-import { BACKUP_CODE_FAILURES_PER_ACCOUNT, BACKUP_CODE_FAILURES_PER_CLIENT } from './sync-spaces.ts';
+import { FEEDBACK_POSTS_PER_HOUR, MAX_FEEDBACK_CHARS } from './feedback-endpoints.ts';
+import { encodePng } from './puzzle-image.ts';
+import {
+  BACKUP_BYTES_PER_ACCOUNT,
+  BACKUP_CODE_FAILURES_PER_ACCOUNT,
+  BACKUP_CODE_FAILURES_PER_CLIENT,
+  MAX_ARCHIVE_BYTES,
+} from './sync-spaces.ts';
 
 type Reply = { code: number; msg: string; data: Record<string, unknown> | null };
 
@@ -644,5 +652,134 @@ describe('backup-code look-ups', () => {
     const fresh = await guest('fresh-device');
     expect(await bind('127.0.0.5', fresh.token, code)).toMatchObject({ code: 429 });
     expect(await bind('127.0.0.6', fresh.token, code)).toMatchObject({ code: 200 });
+  });
+});
+
+describe('backup space per account', () => {
+  // The quota is a whole number of the largest archives.
+  const big = MAX_ARCHIVE_BYTES;
+  const fits = BACKUP_BYTES_PER_ACCOUNT / big;
+  type App = Awaited<ReturnType<typeof guest>>;
+  const newSpace = async (app: App) =>
+    String(
+      (await app.call('POST', '/api/v1/sync/projects', { local_project_id: 'p', project_name: 'P' })).data!
+        .sync_project_id,
+    );
+  const stage = (app: App, sid: string, size: number, sha = 'a'.repeat(64)) =>
+    app.call('POST', `/api/v1/sync/projects/${sid}/revisions/staging`, {
+      parent_revision_id: '',
+      source_device_id: 'device-a',
+      source_platform: 'android',
+      source_app_version: '0.1.0',
+      archive_size: size,
+      archive_sha256: sha,
+      manifest: {},
+    });
+  const full = { code: 413, msg: '云端备份空间已满（每个账号最多 1 GB），请删除不再需要的云端备份后再试' };
+
+  it('holds staged and published archives to the quota; stale stagings and deleted spaces free it', async () => {
+    const alice = await guest('device-a');
+    const sid = await newSpace(alice);
+    // One small revision published for real.
+    const archive = Buffer.from('a small archive');
+    const sha = createHash('sha256').update(archive).digest('hex');
+    const staged = await stage(alice, sid, archive.length, sha);
+    expect(
+      (await fetch(String(staged.data!.upload_url), { method: 'PUT', body: new Uint8Array(archive) })).status,
+    ).toBe(200);
+    const published = await alice.call(
+      'POST',
+      `/api/v1/sync/projects/${sid}/revisions/${staged.data!.revision_id}/finalize`,
+      {
+        archive_size: archive.length,
+        archive_sha256: sha,
+        completeness_status: 'COMPLETE',
+        manifest: {},
+      },
+    );
+    expect(published.code).toBe(200);
+
+    for (let i = 0; i < fits - 1; i += 1) expect((await stage(alice, sid, big)).code).toBe(200);
+    expect(await stage(alice, sid, big)).toMatchObject(full);
+    expect((await stage(alice, sid, big - archive.length)).code).toBe(200);
+    expect(await stage(alice, sid, 1)).toMatchObject(full);
+    // Each account has its own quota.
+    const bob = await guest('device-b');
+    expect((await stage(bob, await newSpace(bob), big)).code).toBe(200);
+
+    // Stagings never finalized are dropped after an hour, with their objects.
+    const stale = server.db
+      .prepare(`SELECT object_key FROM sync_revisions WHERE status = 'STAGING' AND source_uid = ?`)
+      .all(alice.uid) as { object_key: string }[];
+    clockMs += 61 * 60 * 1000;
+    expect((await stage(alice, sid, big)).code).toBe(200);
+    expect(stale.map(({ object_key: key }) => server.objects.find(key))).toEqual(stale.map(() => null));
+    for (let i = 0; i < fits - 2; i += 1) expect((await stage(alice, sid, big)).code).toBe(200);
+    expect(await stage(alice, sid, big)).toMatchObject(full);
+
+    // Deleting the cloud backup frees all it held.
+    const deleted = await alice.client.delete(`/api/v1/sync/projects/${sid}`, { device_id: 'device-a' });
+    expect((deleted.data as Reply).code).toBe(200);
+    const next = await newSpace(alice);
+    for (let i = 0; i < fits; i += 1) expect((await stage(alice, next, big)).code).toBe(200);
+  });
+});
+
+describe('feedback and replies', () => {
+  const submit = (app: Awaited<ReturnType<typeof guest>>, content: string, images = '') =>
+    app.call('POST', '/api/v1/feedback/submit', { content, images, app_version: '0.1.0' });
+  const reply = (app: Awaited<ReturnType<typeof guest>>, id: unknown, content: string) =>
+    app.call('POST', '/api/v1/feedback/reply', { feedback_id: id, content, images: '' });
+
+  it('tells an empty text from one past 5,000 characters, counting characters, not code units', async () => {
+    const app = await guest('device-a');
+    const first = await submit(app, '字'.repeat(MAX_FEEDBACK_CHARS));
+    expect(first.code).toBe(200);
+    const id = first.data!.id;
+    expect(await submit(app, '字'.repeat(MAX_FEEDBACK_CHARS + 1))).toMatchObject({
+      code: 400,
+      msg: '反馈内容不能超过 5000 字',
+    });
+    expect(await submit(app, '  ')).toMatchObject({ code: 400, msg: '反馈内容不能为空' });
+    expect(await reply(app, id, 'x'.repeat(MAX_FEEDBACK_CHARS + 1))).toMatchObject({
+      code: 400,
+      msg: '回复内容不能超过 5000 字',
+    });
+    expect(await reply(app, id, '')).toMatchObject({ code: 400, msg: '回复内容不能为空' });
+    expect((await reply(app, id, '😀'.repeat(MAX_FEEDBACK_CHARS))).code).toBe(200);
+  });
+
+  it('limits the feedback and replies an account sends in an hour', async () => {
+    const app = await guest('device-a');
+    const id = (await submit(app, 'first')).data!.id;
+    for (let i = 1; i < FEEDBACK_POSTS_PER_HOUR; i += 1) {
+      expect((i % 2 ? await reply(app, id, `reply ${i}`) : await submit(app, `feedback ${i}`)).code).toBe(
+        200,
+      );
+    }
+    const tooMany = { code: 429, msg: '发送太频繁，请稍后再试' };
+    expect(await submit(app, 'one more')).toMatchObject(tooMany);
+    expect(await reply(app, id, 'one more')).toMatchObject(tooMany);
+    expect((await submit(await guest('device-b'), 'someone else')).code).toBe(200);
+    clockMs += 61 * 60 * 1000;
+    expect((await reply(app, id, 'an hour later')).code).toBe(200);
+  });
+
+  it('takes as images only uploads whose bytes are images', async () => {
+    const app = await guest('device-a');
+    const upload = async (bytes: Buffer, type: string) => {
+      const issued = server.objects.issue({ ownerUid: app.uid, clientName: 'a.png', purpose: 'upload' });
+      const put = await fetch(issued.uploadUrl, {
+        method: 'PUT',
+        body: new Uint8Array(bytes),
+        headers: { 'Content-Type': type },
+      });
+      expect(put.status).toBe(200);
+      return issued.fileUrl;
+    };
+    const page = await upload(Buffer.from('<html><script>steal()</script></html>'), 'image/png');
+    expect(await submit(app, 'with a page', page)).toMatchObject({ code: 400, msg: '图片无效' });
+    const picture = await upload(encodePng({ width: 1, height: 1, pixels: new Uint8Array(4) }), 'text/plain');
+    expect((await submit(app, 'with a picture', picture)).code).toBe(200);
   });
 });
