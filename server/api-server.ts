@@ -115,24 +115,14 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       refuseUnread(response, 413, REPLY_HEADERS, sealReply(keys, refuse(413, '请求数据过大')));
     // A web page can reach a loopback port too; through a foreign host name (DNS rebinding) it gets nothing.
     // Node keeps only the first of several Host headers; a request with more than one is refused.
-    if ((request.headersDistinct.host?.length ?? 0) > 1) {
-      response.writeHead(400, { Connection: 'close' }).end();
-      request.resume();
-      return;
-    }
-    if (!hostHeaderIsLoopback(request.headers.host, port)) {
-      response.writeHead(421).end();
-      request.resume();
-      return;
-    }
+    if ((request.headersDistinct.host?.length ?? 0) > 1) return refuseUnread(response, 400, {}, '');
+    if (!hostHeaderIsLoopback(request.headers.host, port)) return refuseUnread(response, 421, {}, '');
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://127.0.0.1');
     } catch {
       // A request target that is no URL (such as "http://[") would otherwise throw out of the handler.
-      response.writeHead(400).end();
-      request.resume();
-      return;
+      return refuseUnread(response, 400, {}, '');
     }
     // Pre-signed addresses carry their right in their signature: no API frame, no token.
     if (services.objects.handle(request, response, url)) return;
