@@ -281,7 +281,8 @@ describe('request limits', () => {
   it('stops reading a body without a length once it grows past the cap', async () => {
     const answer = statusLine(
       `POST /api/v1/auth/guest HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nTransfer-Encoding: chunked\r\n\r\n` +
-        `100001\r\n${'A'.repeat(0x100001)}\r\n`,
+        // One chunk one byte past the cap, and nothing after it: every byte sent is read before the close.
+        `100001\r\n${'A'.repeat(0x100001)}`,
     );
     expect(await answer).toBe('HTTP/1.1 413 Payload Too Large');
   });
