@@ -1,10 +1,11 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { appPath } from '../app/app-root.ts';
 import { dataFolderAt } from '../app/data-folder.ts';
 import { DesktopHost } from './desktop-host.ts';
 import { entryName, launcherEntryText } from './launcher-entry.ts';
-import { desktopEntryKey as keyOf, execArguments } from './testing/desktop-entry-reader.ts';
+import { desktopEntryKey as keyOf, execArguments, launcherCommand } from './testing/desktop-entry-reader.ts';
 
 const logo = readFileSync(path.resolve(import.meta.dirname, '../../../files/logo.png'));
 const png = logo.toString('base64');
@@ -31,6 +32,26 @@ describe('launcher entries', () => {
     const text = launcherEntryText({ name: 'x', command, iconPath: '/icons/a.png' });
     expect(execArguments(keyOf(text, 'Exec')!)).toEqual(command);
     expect(text.split('\n').filter((line) => line.includes('='))).toHaveLength(7);
+  });
+
+  // The reader the end-to-end test runs entries with must read them as a launcher does.
+  it.each([
+    ['plain and quoted arguments', 'a "b c" d', ['a', 'b c', 'd']],
+    ['escapes inside quotes', String.raw`"a\\"b\\$c\\\\d"`, ['a"b$c\\d']],
+    ['a string escape, then the quoting', String.raw`"a\sb" c\sd`, ['a b', 'c', 'd']],
+    ['file codes expand to nothing', 'app %U x%f %%', ['app', 'x', '%']],
+    ['the icon, name and entry codes', 'app %i %c %k', ['app', '--icon', '/i.png', 'N x', '/e.desktop']],
+  ])('reads Exec: %s', (_case, exec, command) => {
+    const text = `[Desktop Entry]\nName=N x\nIcon=/i.png\nExec=${exec}\n[Other]\nExec=other\n`;
+    expect(launcherCommand(text, '/e.desktop')).toEqual(command);
+  });
+
+  it.each([
+    ['an unquoted reserved character', 'a;b'],
+    ['a field code in quotes', '"a %f"'],
+    ['an open quote', '"a'],
+  ])('refuses an Exec with %s', (_case, exec) => {
+    expect(() => launcherCommand(`[Desktop Entry]\nExec=${exec}\n`, '/e.desktop')).toThrow();
   });
 
   it('refuses a command argument with a control character', () => {
@@ -96,7 +117,7 @@ describe('the shortcut channel of the desktop host', () => {
   ])('pins with the app icon and keeps no file for %s', async (_case, icon) => {
     await host.handlers.addAndroidShortcut({ id, name: 'a', icon: png, language: 'en' });
     expect(await host.handlers.addAndroidShortcut({ id, name: 'a', icon, language: 'en' })).toBe(true);
-    expect(keyOf(readFileSync(entryFile(), 'utf8'), 'Icon')).toMatch(/files\/logo\.png$/);
+    expect(keyOf(readFileSync(entryFile(), 'utf8'), 'Icon')).toBe(appPath('files/logo.png'));
     expect(readdirSync(path.join(home, 'shortcut_icons'))).toEqual([]);
   });
 
