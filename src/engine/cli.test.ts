@@ -30,6 +30,11 @@ describe('second invocations', () => {
         code: 2,
         out: 'Kivora: not a link that opens a project (kivora://open?id=...)\n',
       });
+      // A link with a line break is as malformed as one of another app.
+      expect(await kivora(home, 'open', 'kivora://open?id=a\n&t=1')).toEqual({
+        code: 2,
+        out: 'Kivora: not a link that opens a project (kivora://open?id=...)\n',
+      });
       // A file handed over while nothing runs waits for the next start.
       expect(await kivora(home, 'import', file)).toEqual({
         code: 0,
