@@ -26,7 +26,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /**
- * The flags of the app window: app mode at phone size with the data folder's own profile; the
+ * The flags of the app window: app mode at phone size with the data folder's own profile, and no
+ * browser chrome over the app (no translate offer, no restore bubble after a killed run); the
  * background services a closed network refuses are off. `--no-sandbox` only as root, where Chromium
  * will not start otherwise.
  */
@@ -43,8 +44,11 @@ export function appWindowArgs(url: string, profileDir: string, language: string)
     '--disable-sync',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
+    '--hide-crash-restore-bubble',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium answers --no-sandbox with a warning bar across the top of the window (56 px of the
+  // app's height); --test-type is what keeps that bar away.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
