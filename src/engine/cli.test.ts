@@ -67,6 +67,40 @@ describe('second invocations', () => {
   });
 });
 
+describe('a file handed over before the window is ready', () => {
+  it('waits in the import queue through a stop and opens at the next start, and only once', async () => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-cli-'));
+    const file = path.join(home, 'page.html');
+    writeFileSync(file, '<h1>kept</h1>');
+    const env = { KIVORA_HOME: home, KIVORA_UI_PORT: '0' };
+    const queue = path.join(home, 'import-queue');
+    try {
+      const first = await startEngine({ env });
+      expect(await kivora(home, 'import', file)).toEqual({
+        code: 0,
+        out: 'Kivora: page.html is waiting; it opens when the app window is ready\n',
+      });
+      expect(readdirSync(queue)).toHaveLength(1);
+      // The app stops before any window connected and took the file.
+      await first.stop();
+      expect(readdirSync(queue)).toHaveLength(1);
+
+      const second = await startEngine({ env });
+      const taken = await second.host.handlers.consumePendingImport({});
+      expect(taken).toMatchObject({ name: 'page.html', extension: 'html', size: 13 });
+      expect((await second.deps.uploads.read(taken!.path))?.bytes.toString()).toBe('<h1>kept</h1>');
+      // Taken by the window: it has left the queue and does not come back.
+      expect(readdirSync(queue)).toEqual([]);
+      await second.stop();
+      const third = await startEngine({ env });
+      expect(await third.host.handlers.consumePendingImport({})).toBeNull();
+      await third.stop();
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the app window', () => {
   const runWith = (home: string, browser: string, args: string[] = []) =>
     new Promise<{ code: number | null; out: string; stillRunning: boolean }>((resolve) => {

@@ -58,8 +58,8 @@ async function forward(command: 'import' | 'open', argument: string | undefined,
   const answer = info ? await sendControl(info, command, payload) : null;
   if (!answer && command === 'import') {
     try {
-      const name = await queueImportForNextStart(dataFolderAt(resolveDataRoot(env)).importQueue, payload);
-      console.log(`Kivora is not running: ${name} opens at its next start.`);
+      await queueImportForNextStart(dataFolderAt(resolveDataRoot(env)).importQueue, payload);
+      console.log(`Kivora is not running: ${path.basename(payload)} opens at its next start.`);
       return 0;
     } catch (error) {
       console.error(`Kivora: the file could not be kept: ${errorText(error)}`);
