@@ -52,8 +52,35 @@ export function appWindowArgs(url: string, profileDir: string, language: string)
   return args;
 }
 
-export function openAppWindow(executable: string, args: string[]): ChildProcess {
-  const child = spawn(executable, args, { stdio: 'ignore' });
+/** The app window's browser process, with the first lines it wrote to its error output. */
+export type AppWindow = ChildProcess & { readonly errorLines: readonly string[] };
+
+const KEPT_ERROR_LINES = 5;
+
+/**
+ * Starts the window's browser. Its error output is read to the end (a full pipe would stall it);
+ * its first lines are kept, as they say why a window that failed could not open.
+ */
+export function openAppWindow(executable: string, args: string[]): AppWindow {
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const errorLines: string[] = [];
+  let partial = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (errorLines.length >= KEPT_ERROR_LINES) return;
+    const lines = (partial + chunk.toString('utf8')).split('\n');
+    partial = (lines.pop() ?? '').slice(0, 1000);
+    for (const line of lines) {
+      if (line.trim() && errorLines.length < KEPT_ERROR_LINES) errorLines.push(line.trim().slice(0, 300));
+    }
+  });
+  child.stderr?.on('end', () => {
+    if (partial.trim() && errorLines.length < KEPT_ERROR_LINES) errorLines.push(partial.trim().slice(0, 300));
+  });
   child.on('error', (error) => logLine('Window', `Chromium failed to start: ${error.message}`));
-  return child;
+  return Object.assign(child, { errorLines });
+}
+
+/** Whether a window can open here: an X or Wayland display is named in the environment. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return !!(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }
