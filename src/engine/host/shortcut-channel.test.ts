@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { appPath } from '../app/app-root.ts';
@@ -192,6 +192,39 @@ describe('the shortcut channel of the desktop host', () => {
     await expect(
       host.handlers.syncLaunchOverlayProject({ id: '../x', name: 'a', enabled: true }),
     ).rejects.toThrow(/cannot name/);
+  });
+
+  it('rewrites an overlay entry only when it changed, also for an engine started since', async () => {
+    const file = path.join(home, 'launch_overlays', `${id}.json`);
+    const todo = { id, name: 'Todo', icon: null, themeColor: '#34C759', enabled: false };
+    await host.handlers.syncLaunchOverlayProject(todo);
+    // Every write replaces the file, so an entry left alone keeps its inode.
+    const written = statSync(file).ino;
+    const restarted = new DesktopHost({ folder: dataFolderAt(home), env: {} });
+    for (const current of [host, restarted]) {
+      await current.handlers.syncLaunchOverlayProjects({ projects: [todo, todo] });
+      expect(statSync(file).ino).toBe(written);
+    }
+    await restarted.handlers.syncLaunchOverlayProjects({ projects: [{ ...todo, enabled: true }] });
+    expect(statSync(file).ino).not.toBe(written);
+    expect(await restarted.launchOverlays.entry(id)).toMatchObject({ enabled: true });
+  });
+
+  it('applies a batch of overlay syncs in its order, past a record that cannot be kept', async () => {
+    const other = '5e0c2a7d-1b3f-4e8a-9c6d-2f4b8a1e7c30';
+    await host.handlers.syncLaunchOverlayProjects({
+      projects: [
+        { id, name: 'First', enabled: true },
+        { id: '../x', name: 'refused', enabled: true },
+        { id: other, name: 'Other', enabled: false },
+        { id, name: 'Last', enabled: false },
+      ],
+    });
+    expect(await host.launchOverlays.entry(id)).toMatchObject({ name: 'Last', enabled: false });
+    expect(await host.launchOverlays.entry(other)).toMatchObject({ name: 'Other' });
+    expect(readdirSync(path.join(home, 'launch_overlays')).sort()).toEqual(
+      [`${id}.json`, `${other}.json`].sort(),
+    );
   });
 
   it('keeps a link for a window that was not listening, and takes no link that opens nothing', () => {
