@@ -1,9 +1,10 @@
-import { execFile, spawn } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startEngine } from './main.ts';
+import { findChromium } from './app/app-window.ts';
 
 const run = promisify(execFile);
 const bin = path.resolve(import.meta.dirname, '../../bin/kivora.js');
@@ -102,6 +103,13 @@ describe('a file handed over before the window is ready', () => {
 });
 
 describe('the app window', () => {
+  // A run that a failing test left behind is stopped with it.
+  const runs = new Set<ChildProcess>();
+  afterEach(() => {
+    for (const run of runs) if (run.exitCode === null && run.signalCode === null) run.kill('SIGKILL');
+    runs.clear();
+  });
+
   /**
    * Runs `kivora` with a stand-in browser and waits until it exits; with `stopWhen`, it is stopped
    * once its output says that and has given the address to open by hand (and counts as still
@@ -123,6 +131,7 @@ describe('the app window', () => {
           ...options.env,
         },
       });
+      runs.add(child);
       let out = '';
       let stillRunning = false;
       const heard = (chunk: Buffer) => {
@@ -186,6 +195,41 @@ describe('the app window', () => {
       rmSync(home, { recursive: true, force: true });
     }
   });
+
+  // A real window: Chromium on a virtual X display, where there is one.
+  const xvfbRun = spawnSync('sh', ['-c', 'command -v xvfb-run']).stdout.toString().trim();
+  it.runIf(xvfbRun !== '' && findChromium() !== null)(
+    'says the app is in its window once Chromium shows it',
+    async () => {
+      const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-window-'));
+      const child = spawn(xvfbRun, ['-a', process.execPath, bin], {
+        env: { ...process.env, KIVORA_HOME: home, KIVORA_UI_PORT: '0', DISPLAY: '', WAYLAND_DISPLAY: '' },
+        detached: true,
+      });
+      let out = '';
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      try {
+        await new Promise<void>((resolve, reject) => {
+          const heard = (chunk: Buffer) => {
+            out += chunk.toString();
+            if (out.includes('(in the app window)')) resolve();
+            if (out.includes('could not open')) reject(new Error(out));
+          };
+          child.stdout.on('data', heard);
+          child.stderr.on('data', heard);
+          child.on('exit', () => reject(new Error(`kivora ended:\n${out}`)));
+        });
+        expect(out).toMatch(/^Kivora UI: http:\/\/127\.0\.0\.1:\d+\/ \(in the app window\)$/m);
+        expect(out).not.toContain('#k=');
+      } finally {
+        // The whole group: xvfb-run, its X server, the app and its window.
+        process.kill(-child.pid!, 'SIGTERM');
+        await exited;
+        rmSync(home, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 
   it('says what is wrong without a display, and what the browser said when it failed', async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-window-'));

@@ -55,7 +55,7 @@ export function appWindowArgs(url: string, profileDir: string, language: string)
 /** The app window's browser process, with the first lines it wrote to its error output. */
 export type AppWindow = ChildProcess & { readonly errorLines: readonly string[] };
 
-const KEPT_ERROR_LINES = 5;
+const KEPT_ERROR_LINES = 8;
 
 /**
  * Starts the window's browser. Its error output is read to the end (a full pipe would stall it);
