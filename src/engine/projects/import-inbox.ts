@@ -91,8 +91,13 @@ export class ImportInbox {
   consume(): ImportedFile | null {
     const waiting = this.pending;
     this.pending = null;
-    // Synchronous, so the file has left the queue by the time the window has it.
-    if (waiting?.queued) rmSync(waiting.queued, { force: true });
+    // Synchronous, so the file has left the queue by the time the window has it. A queue entry that
+    // cannot go is only noted: the window still gets its file.
+    try {
+      if (waiting?.queued) rmSync(waiting.queued, { force: true });
+    } catch (error) {
+      logLine('Import', `a taken file stays in the import queue: ${errorText(error)}`);
+    }
     return waiting?.file ?? null;
   }
 
