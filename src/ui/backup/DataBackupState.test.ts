@@ -42,6 +42,7 @@ function environment(binding: SyncBindingRow | null, heads: (HeadCheck | Error)[
   const saved: SyncBindingRow[] = [];
   const toasts: string[] = [];
   let stored = binding;
+  let journal: string | null = null;
   const env: BackupEnvironment = {
     backup: {
       getSyncBinding: async () => stored,
@@ -71,6 +72,22 @@ function environment(binding: SyncBindingRow | null, heads: (HeadCheck | Error)[
         calls.push(`discard ${args!.archiveId.slice(0, 1)}`),
         null
       ),
+      beginRestore: async (args?: { revisionId: string }) => {
+        calls.push('begin');
+        journal = args!.revisionId;
+        return { marker: 'c'.repeat(32) };
+      },
+      // As the engine does: the journal's revision is recorded on the stored binding.
+      finishRestore: async () => {
+        calls.push('finish');
+        if (stored && journal) {
+          stored = { ...stored, lastAppliedRevisionId: journal, localDirty: 0 };
+          saved.push(stored);
+        }
+        journal = null;
+        return stored;
+      },
+      dropRestoreJournal: async () => (calls.push('drop'), (journal = null), null),
       createStaging: async () => (calls.push('createStaging'), { revisionId: 'r9' }),
       createCode: async () => testBindingRow({ lastAppliedRevisionId: null, syncCode: 'KVR-NEW1-NEW2-NEW3' }),
       bindCode: async (args?: { code: string }) =>
@@ -91,8 +108,9 @@ function environment(binding: SyncBindingRow | null, heads: (HeadCheck | Error)[
     showGuide: async () => true,
     getBool: async () => true,
     setBool: async () => true,
+    settleRestore: async () => ({ outcome: 'none' }),
   };
-  return { env, calls, saved, toasts };
+  return { env, calls, saved, toasts, journal: () => journal };
 }
 
 async function started(state: DataBackupState): Promise<void> {
@@ -141,7 +159,17 @@ describe('restore', () => {
     saved.length = 0;
     calls.length = 0;
     await state.restoreRevision(revision('r2'), true, true);
-    expect(calls).toEqual(['pack rollback=true', 'download', `stage b`, `stage a`, 'discard a', 'discard b']);
+    // The journal is written before the page's data changes and ends once the rollback is back.
+    expect(calls).toEqual([
+      'pack rollback=true',
+      'download',
+      'begin',
+      `stage b`,
+      `stage a`,
+      'drop',
+      'discard a',
+      'discard b',
+    ]);
     expect(
       bridge.scripts
         .filter((script) => script.startsWith('window.kvrRestore'))

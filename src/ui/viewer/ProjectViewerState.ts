@@ -60,6 +60,8 @@ export interface ViewerBackupHooks {
   refreshLocalDirtyFlag(state: ProjectViewerState): Promise<void>;
   /** Opens the backup page; true when it restored web data. */
   openDataBackupPage(project: ProjectRecord): Promise<boolean>;
+  /** Puts right a restore of the project's data that never ended, before its page runs. */
+  settleUnfinishedRestore?(state: ProjectViewerState, settings: NetworkSettings): Promise<void>;
 }
 
 export const defaultBackupHooks: ViewerBackupHooks = {
@@ -253,6 +255,8 @@ export class ProjectViewerState extends ChangeNotifier {
 
   async loadProjectInViewer(): Promise<void> {
     try {
+      await this.backup.settleUnfinishedRestore?.(this, this.env.settings).catch(() => undefined);
+      if (!this.isOpen()) return;
       const urls = await this.env.preview.startPreviewServer(this.project, this.env.settings);
       if (!this.isOpen()) return;
       const controller = this.webViewController;
