@@ -515,6 +515,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
       this.bindingTouched = true;
       const finished = await this.env.backup.finishRestore({ projectId: this.project.id });
       journaled = false;
+      await this.exchange.restoreMarker(true).catch(() => undefined);
       const saved = finished
         ? SyncBinding.fromRow(finished)
         : SyncBinding.copyWith(binding, {

@@ -25,14 +25,14 @@ export interface RestoreOptions {
 type PageAction =
   | { action: 'export' }
   | { action: 'restore'; options: RestoreOptions }
-  | { action: 'marker' };
+  | { action: 'marker'; clear: boolean };
 
 function pageScript(call: PageAction, token: string): string {
   switch (call.action) {
     case 'export':
       return `window.kvrExport('${token}');`;
     case 'marker':
-      return `window.kvrRestoreMarker('${token}');`;
+      return `window.kvrRestoreMarker('${token}'${call.clear ? ', true' : ''});`;
     case 'restore': {
       const { exact = false, doneMarker } = call.options;
       if (!exact && doneMarker === undefined) return `window.kvrRestore('${token}');`;
@@ -126,9 +126,12 @@ export class SyncBridgeExchange {
     await this.exchangeWithSyncPage({ action: 'restore', options }, token);
   }
 
-  /** The marker the origin holds of the last restore written in full, or null. */
-  async restoreMarker(): Promise<string | null> {
-    const answer = await this.exchangeWithSyncPage({ action: 'marker' }, newExchangeToken());
+  /**
+   * The marker the origin holds of the last restore written in full, or null; `clear` removes it
+   * (once that restore is recorded).
+   */
+  async restoreMarker(clear = false): Promise<string | null> {
+    const answer = await this.exchangeWithSyncPage({ action: 'marker', clear }, newExchangeToken());
     return typeof answer.marker === 'string' ? answer.marker : null;
   }
 

@@ -38,7 +38,9 @@ export async function settleRestoreWith(
   if (!journal) return { outcome: 'none' };
   try {
     if ((await exchange.restoreMarker()) === journal.marker) {
-      return { outcome: 'finished', binding: await calls.finishRestore({ projectId }) };
+      const binding = await calls.finishRestore({ projectId });
+      await exchange.restoreMarker(true).catch(() => undefined);
+      return { outcome: 'finished', binding };
     }
     await exchange.restoreArchive(journal.archiveId, { exact: true });
     await calls.dropRestoreJournal({ projectId });
