@@ -139,7 +139,10 @@ const dataOf = (frame: Frame) =>
       Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, '0')).join('');
     const plain = async (value: unknown): Promise<unknown> => {
       if (value instanceof Blob) {
-        return { blob: value.size, sha: hex(await crypto.subtle.digest('SHA-256', await value.arrayBuffer())) };
+        return {
+          blob: value.size,
+          sha: hex(await crypto.subtle.digest('SHA-256', await value.arrayBuffer())),
+        };
       }
       if (Array.isArray(value)) return Promise.all(value.map(plain));
       if (value && typeof value === 'object') {
@@ -355,6 +358,37 @@ describe('a restore cut off by a kill', () => {
     const restored = await dataOf(await projectFrame(page, project));
     expect(restored.items).toEqual({ restored: 'from the cloud', mine: 'the cloud’s version' });
     expect(restored.databases.app?.items).toHaveLength(201);
-    expect(restored.databases.app?.items?.[0]).toMatchObject({ id: 1, title: 'restored', file: { blob: 4 * MiB } });
+    expect(restored.databases.app?.items?.[0]).toMatchObject({
+      id: 1,
+      title: 'restored',
+      file: { blob: 4 * MiB },
+    });
   }, 240_000);
+
+  it('asks the home card’s changed-data dot again after a restore from the backup page opened at home', async () => {
+    const page = window!.browser.contexts()[0]!.pages().at(-1)!;
+    const dot = page.locator(
+      `[data-testid="project-card"][data-project-id="${project.id}"] [data-testid="changed-dot"]`,
+    );
+    await cloud.publish(binding, { localStorage: [{ key: 'newest', value: '3' }], indexedDB: [] });
+    const bound = (await bindingIn(home, project.id))!;
+    await saveBinding(home, { ...bound, localDirty: true });
+    await page.getByTestId('viewer-back').click();
+    await page.getByTestId('project-viewer').waitFor({ state: 'detached' });
+    await dot.waitFor({ timeout: 15_000 });
+
+    await page
+      .locator(`[data-testid="project-card"][data-project-id="${project.id}"]`)
+      .getByTestId('project-card-more')
+      .click();
+    await page.getByRole('menuitem', { name: '数据备份' }).click();
+    await backupReady(page);
+    await page.getByTestId('backup-pull').click();
+    await confirmWith(page, '拉取最新备份');
+    await waitForToast(page, '已从备份恢复');
+    expect((await bindingIn(home, project.id))?.localDirty).toBe(false);
+    await page.locator('.data-backup .round-back').first().click();
+    await page.getByTestId('data-backup').waitFor({ state: 'detached' });
+    await dot.waitFor({ state: 'detached', timeout: 15_000 });
+  }, 120_000);
 });
