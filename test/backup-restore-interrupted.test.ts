@@ -62,17 +62,12 @@ async function startWindow(profile: string): Promise<{ process: ChildProcess; br
   return { process: child, browser: await chromium.connectOverCDP(endpoint) };
 }
 
-async function killGroup(child: ChildProcess): Promise<void> {
+/** Kills a process for real (SIGKILL), with its whole process group when `group` is set. */
+async function kill(child: ChildProcess, group = false): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const gone = new Promise((resolve) => child.once('exit', resolve));
-  process.kill(-child.pid!, 'SIGKILL');
-  await gone;
-}
-
-async function killProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGKILL');
+  if (group) process.kill(-child.pid!, 'SIGKILL');
+  else child.kill('SIGKILL');
   await gone;
 }
 
@@ -258,7 +253,7 @@ describe('a restore cut off by a kill', () => {
   });
   afterAll(async () => {
     pauser.release();
-    if (window) await killGroup(window.process);
+    if (window) await kill(window.process, true);
     await app?.stop();
     await pauser.close();
     await server.close();
@@ -301,7 +296,7 @@ describe('a restore cut off by a kill', () => {
 
     await startPull(page);
     expect(await page.getByTestId('backup-status').textContent()).toContain('正在恢复网页数据');
-    await Promise.all([killGroup(window.process), killProcess(app.process)]);
+    await Promise.all([kill(window.process, true), kill(app.process)]);
     window = null;
     pauser.release();
     // What the kill left: the journal and its rollback copy, outside the temporary folder.
@@ -331,7 +326,7 @@ describe('a restore cut off by a kill', () => {
   it('records the restored revision at the next start when only the engine was killed and the window finished', async () => {
     let page = window!.browser.contexts()[0]!.pages().at(-1)!;
     const bridge = await startPull(page);
-    await killProcess(app!.process);
+    await kill(app!.process);
     app = null;
     pauser.release();
     // The window goes on writing the records it was given, then marks the restore as written in full.
