@@ -307,8 +307,14 @@ export class BackupWork {
     return { archiveId, marker: journal.marker, revisionId: journal.revisionId };
   }
 
+  /** The projects with an unfinished restore; a deleted project's journal goes with the project's data. */
   async unfinishedRestores(): Promise<string[]> {
-    return (await this.journals.list()).map((journal) => journal.projectId);
+    const found: string[] = [];
+    for (const { projectId } of await this.journals.list()) {
+      if (await this.store.readProjectById(projectId)) found.push(projectId);
+      else await this.journals.end(projectId);
+    }
+    return found;
   }
 
   /**

@@ -9,6 +9,8 @@ import { apiClientFor } from '../api/api-runtime.ts';
 import { dataFolderAt } from '../app/data-folder.ts';
 import { sweepLeftovers } from '../app/leftovers.ts';
 import { closeProjectDatabase } from '../store/database.ts';
+import { insertProjectWithPort } from '../store/storage-ports.ts';
+import { ProjectRecord } from '../../shared/records/project-record.ts';
 import type { DeviceChannel } from '../host/device-identity.ts';
 import { PreferencesOpener } from '../prefs/preferences.ts';
 import { PreviewServer } from '../preview/preview-server.ts';
@@ -125,6 +127,17 @@ describe('backup round trip against the stand-in server', () => {
 
   it('journals a restore outside the temporary folder, keeps it through the sweep and records it when it ends', async () => {
     const a = await deviceFor(server, 'device-a');
+    await insertProjectWithPort(
+      a.folder,
+      ProjectRecord.fromRow({
+        id: 'local-a',
+        name: 'Notes',
+        type: 'textString',
+        createdAt: 1,
+        item_order: 0,
+      }),
+      { range: { first: 58990, last: 58990 }, canBind: async () => true },
+    );
     const binding = (await a.work.sync.createCode({ id: 'local-a', name: 'Notes' }))!;
     await a.work.store.saveSyncBinding(binding);
     const before = { localStorage: [{ key: 'mine', value: 'before the restore' }], indexedDB: [] };
@@ -176,6 +189,12 @@ describe('backup round trip against the stand-in server', () => {
     await a.work.dropRestoreJournal('local-a');
     expect(readdirSync(journals)).toEqual([]);
     expect(await a.work.store.getSyncBinding('local-a')).toMatchObject({ lastAppliedRevisionId: 'rev-9' });
+
+    // The journal of a project deleted meanwhile goes with the project's data.
+    await a.work.beginRestore('local-a', await rollbackOf(8), 'rev-12');
+    await a.work.store.deleteProjectRow('local-a');
+    expect(await a.work.unfinishedRestores()).toEqual([]);
+    expect(readdirSync(journals)).toEqual([]);
   });
 
   it('keeps one restore payload per project and drops one its page never fetched', async () => {

@@ -255,9 +255,11 @@ export class ProjectViewerState extends ChangeNotifier {
 
   async loadProjectInViewer(): Promise<void> {
     try {
-      await this.backup.settleUnfinishedRestore?.(this, this.env.settings).catch(() => undefined);
-      if (!this.isOpen()) return;
+      // An interrupted restore of the project's data is put right before its page runs; the server
+      // starts meanwhile (the same server serves both).
+      const settled = this.backup.settleUnfinishedRestore?.(this, this.env.settings).catch(() => undefined);
       const urls = await this.env.preview.startPreviewServer(this.project, this.env.settings);
+      await settled;
       if (!this.isOpen()) return;
       const controller = this.webViewController;
       if (!controller) return;
