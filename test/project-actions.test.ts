@@ -3,6 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { appPerTest } from './launcher.ts';
+import { centreOf, colourDistance, hitsAt, paintedColours, type Point } from './painted.ts';
 import { openAppWith, openProject, reachHome, savedFileText, seedProject } from './viewer-support.ts';
 
 const SHEET_ITEMS = [
@@ -27,6 +28,48 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 }
 
 const sheetItems = (page: Page) => page.getByRole('menuitem').allTextContents();
+
+/**
+ * The delete confirmation is what the user sees and taps: its card is painted over the sheet, a tap on
+ * its button reaches it, and the sheet's rows beside it are dimmed by its barrier and take no tap.
+ */
+async function expectConfirmationOnTop(page: Page): Promise<void> {
+  const alert = page.locator('.app-alert').filter({ hasText: '删除项目？' });
+  await alert.waitFor();
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+  const confirm = alert.getByRole('button', { name: '删除', exact: true });
+  expect(await hitsAt(confirm, await centreOf(confirm))).toBe(true);
+  const card = (await alert.boundingBox())!;
+  const inside = (point: Point) =>
+    point.x >= card.x &&
+    point.x <= card.x + card.width &&
+    point.y >= card.y &&
+    point.y <= card.y + card.height;
+  const rows = [];
+  // The sheet's route is covered by the dialog's, so its rows are hidden from role queries.
+  for (const item of await page.getByRole('menuitem', { includeHidden: true }).all()) {
+    const box = (await item.boundingBox())!;
+    const point = { x: box.x + 6, y: box.y + box.height / 2 };
+    if (!inside(point)) rows.push({ item, point });
+  }
+  expect(rows.length).toBeGreaterThan(0);
+  const corners = [
+    { x: card.x + 12, y: card.y + 8 },
+    { x: card.x + card.width - 12, y: card.y + 8 },
+  ];
+  const colours = await paintedColours(page, [...corners, ...rows.map((row) => row.point)]);
+  const rowColours = colours.slice(corners.length);
+  // The card is opaque: its own colour, whatever lies beneath.
+  for (const colour of colours.slice(0, corners.length))
+    expect(colourDistance(colour, [249, 249, 249])).toBeLessThanOrEqual(2);
+  for (const [index, row] of rows.entries()) {
+    expect(await hitsAt(row.item, row.point)).toBe(false);
+    // The menu is white; under the dialog's barrier it is dimmed.
+    expect(colourDistance(rowColours[index]!, [255, 255, 255])).toBeGreaterThan(60);
+  }
+}
 
 function query<T>(home: string, sql: string, ...args: unknown[]): T[] {
   const db = new Database(path.join(home, 'databases', 'kivora_my_projects.db'), { readonly: true });
@@ -145,6 +188,7 @@ describe('project actions', () => {
 
     await longPress(page, cardOf(page, 'doomed'));
     await page.getByRole('menuitem', { name: '删除项目' }).click();
+    await expectConfirmationOnTop(page);
     // Cancelling keeps the sheet and the project.
     await page.getByRole('button', { name: '取消', exact: true }).click();
     await page.getByRole('menuitem', { name: '删除项目' }).click();
