@@ -63,6 +63,7 @@ function editorHarness(): Promise<{ js: string; css: string }> {
 export async function openEditorApp(
   app: { url: string },
   initScripts: (() => void)[] = [],
+  colorScheme: 'light' | 'dark' = 'light',
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { js, css } = await editorHarness();
   const launch = new URL(app.url);
@@ -71,7 +72,7 @@ export async function openEditorApp(
   ).newContext({
     viewport: { width: 412, height: 892 },
     locale: 'zh-CN',
-    colorScheme: 'light',
+    colorScheme,
   });
   for (const script of initScripts) await context.addInitScript(script);
   // The page itself is the engine's own (a page the browser did not get from a loopback address may

@@ -7,6 +7,7 @@ import '../../src/ui/main.tsx';
 import { engine } from '../../src/ui/core/engine-client.ts';
 import { appNavigatorKey } from '../../src/ui/core/navigator.tsx';
 import { languageFor, sourceEditorSetup } from '../../src/ui/editors/source-code-view.ts';
+import { sourceHighlighting } from '../../src/ui/editors/source-highlight.ts';
 import { SourceEditorPage } from '../../src/ui/editors/SourceEditorPage.tsx';
 import { VisualEditorPage } from '../../src/ui/editors/VisualEditorPage.tsx';
 
@@ -40,7 +41,10 @@ import { VisualEditorPage } from '../../src/ui/editors/VisualEditorPage.tsx';
   document.body.appendChild(host);
   const view = new EditorView({
     parent: host,
-    state: EditorState.create({ doc: text, extensions: [sourceEditorSetup(), languageFor('.js')] }),
+    state: EditorState.create({
+      doc: text,
+      extensions: [sourceEditorSetup(), sourceHighlighting(false), languageFor('.js')],
+    }),
   });
   return () => {
     view.destroy();
