@@ -50,7 +50,7 @@ describe('the dark theme', () => {
     removeHome(home);
   });
   beforeEach(async () => {
-    ({ context, page } = await openEditorApp(app, [], 'dark'));
+    ({ context, page } = await openEditorApp(app, [], { colorScheme: 'dark' }));
     await reachHome(page);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
   });
