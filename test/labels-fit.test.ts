@@ -90,6 +90,27 @@ describe.each([
     expect(await showsColour(page, name)).toBe(true);
   });
 
+  it('fits the labels of the home, profile and create screens', async () => {
+    expect(await labelsThatDoNotFit(page, '.tab-title, .home-create, .category-chip')).toEqual([]);
+    await page.getByRole('tab', { name: 'profile' }).click();
+    await page.getByTestId('profile-tab-page').waitFor();
+    expect(await labelsThatDoNotFit(page, '.row-title, .row-value')).toEqual([]);
+    await page.getByRole('tab', { name: 'home' }).click();
+    await page.getByTestId('home-tab-page').waitFor();
+
+    await page.locator('.home-create').click();
+    await page.getByTestId('project-edit-screen').waitFor();
+    await page.getByTestId('create-guide').click();
+    await page.getByTestId('create-guide').click();
+    await page.getByTestId('create-guide').waitFor({ state: 'detached' });
+    const create =
+      '[data-testid="project-edit-screen"] :is(.top-bar-title, .edit-save, .edit-label, .type-segment, .edit-row-title, .edit-section-header, .source-caption, .samples-link, .edit-icon-caption)';
+    expect(await page.locator(create).count()).toBeGreaterThan(5);
+    expect(await labelsThatDoNotFit(page, create)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('project-edit-screen').waitFor({ state: 'detached' });
+  });
+
   it('fits every label of the action sheet on one line', async () => {
     await page
       .locator(`[data-testid="project-card"][data-project-id="${project.id}"]`)
