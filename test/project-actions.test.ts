@@ -27,6 +27,25 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * The reddish pixels along the rounded right corners of the management rows at rest: the delete layer
+ * beneath a card must not show through its rounding.
+ */
+async function redAtRightCorners(page: Page): Promise<{ x: number; y: number }[]> {
+  const points = [];
+  for (const row of await page.getByTestId('manage-row').all()) {
+    const box = (await row.boundingBox())!;
+    for (let dx = 0.5; dx < 8; dx += 1)
+      for (let dy = 0.5; dy < 8; dy += 1)
+        for (const y of [box.y + dy, box.y + box.height - dy]) points.push({ x: box.x + box.width - dx, y });
+  }
+  const colours = await paintedColours(page, points);
+  return points.filter((_, index) => {
+    const [r, g, b] = colours[index]!;
+    return r - Math.max(g, b) > 24;
+  });
+}
+
 const sheetItems = (page: Page) => page.getByRole('menuitem').allTextContents();
 
 /**
@@ -304,6 +323,10 @@ describe('project actions', () => {
         .getByTestId('manage-row')
         .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-project-id')));
     expect(await rowIds()).toEqual(['first', 'second', 'third']);
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+    expect(await redAtRightCorners(page)).toEqual([]);
     await page.getByRole('button', { name: '管理' }).click();
     await manage.locator('[data-project-id="second"]').getByRole('button', { name: 'move up' }).click();
     await expect.poll(rowIds).toEqual(['second', 'first', 'third']);
