@@ -335,6 +335,16 @@ describe('project actions', () => {
       { id: 'first', item_order: 1 },
       { id: 'third', item_order: 2 },
     ]);
+    // Slid aside, a card shows its delete layer and the delete button takes the tap; back at rest, it hides.
+    const third = manage.locator('[data-project-id="third"]');
+    await third.getByTestId('manage-reveal').click();
+    const remove = third.locator('.manage-row-delete');
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+    await expect.poll(async () => hitsAt(remove, await centreOf(remove))).toBe(true);
+    await page.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => redAtRightCorners(page)).toEqual([]);
     await page.getByRole('button', { name: 'back' }).click();
     await manage.waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'home' }).click();
