@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
 import { openEditor, openEditorApp, visualEditorFrame } from './editor-support.ts';
-import { closeBrowser, newHome, removeHome, startApp, type RunningApp } from './launcher.ts';
+import { animationsSettled, appPerFile } from './launcher.ts';
 import { colourDistance, contrastRatio, paintedColour, paintedColours, type Rgb } from './painted.ts';
 import { openProject, reachHome, seedProject } from './viewer-support.ts';
 
@@ -22,35 +22,20 @@ async function emptySpotOf(target: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height - 60 };
 }
 
-const settled = (page: Page) =>
-  page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
-
 describe('the dark theme', () => {
-  let home: string;
-  let app: RunningApp;
   let project: ProjectRecord;
   let context: BrowserContext;
   let page: Page;
-
-  beforeAll(async () => {
-    home = newHome();
+  const run = appPerFile(async (home) => {
     project = await seedProject(home, {
       id: 'dark-plain',
       port: PORT,
       files: { 'index.html': plainPage },
       record: { type: 'textString', name: 'Plain' },
     });
-    app = await startApp(home);
-  });
-  afterAll(async () => {
-    await app?.stop();
-    await closeBrowser();
-    removeHome(home);
   });
   beforeEach(async () => {
-    ({ context, page } = await openEditorApp(app, [], { colorScheme: 'dark' }));
+    ({ context, page } = await openEditorApp(run.app, [], { colorScheme: 'dark' }));
     await reachHome(page);
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark');
   });
@@ -61,7 +46,7 @@ describe('the dark theme', () => {
   it('draws a page without a background on white in the viewer, as a phone WebView does', async () => {
     const frame = await openProject(page, project);
     expect(await frame.locator('#t').textContent()).toBe('Plain page');
-    await settled(page);
+    await animationsSettled(page);
     const spot = await emptySpotOf(page.getByTestId('project-viewer').locator('iframe'));
     expect(colourDistance(await paintedColour(page, spot), WHITE)).toBeLessThanOrEqual(2);
     // The page's own text, black by default, stands out from what is beneath it.
@@ -82,7 +67,7 @@ describe('the dark theme', () => {
     await page.getByTestId('visual-guide').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('visual-guide').waitFor({ state: 'detached' });
-    await settled(page);
+    await animationsSettled(page);
     const spot = await emptySpotOf(page.getByTestId('visual-editor').locator('iframe'));
     expect(colourDistance(await paintedColour(page, spot), WHITE)).toBeLessThanOrEqual(2);
   });
@@ -91,7 +76,7 @@ describe('the dark theme', () => {
     await openEditor(page, 'source', project.id);
     const code = page.getByTestId('source-code').locator('.cm-content');
     await code.filter({ hasText: 'Plain page' }).waitFor();
-    await settled(page);
+    await animationsSettled(page);
     // Each token's own colour, and where beside it the bare line (active or not) is painted.
     const tokens = await code.locator('.cm-line').evaluateAll((lines) =>
       lines.flatMap((line) => {

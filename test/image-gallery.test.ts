@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { openEditorApp } from './editor-support.ts';
-import { closeBrowser, newHome, removeHome, startApp, type RunningApp } from './launcher.ts';
+import { animationsSettled, appPerFile } from './launcher.ts';
 import { colourDistance, paintedColour, type Rgb } from './painted.ts';
 import { reachHome } from './viewer-support.ts';
 
@@ -32,9 +32,7 @@ async function openGallery(page: Page): Promise<void> {
       (image) => image.complete && image.naturalWidth > 0,
     ),
   );
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
+  await animationsSettled(page);
 }
 
 /** Waits until the strip rests on the given picture, then answers what is painted mid-screen. */
@@ -58,28 +56,23 @@ async function drag(page: Page, dx: number): Promise<void> {
 }
 
 describe('the image gallery', () => {
-  let home: string;
-  let app: RunningApp;
   let context: BrowserContext;
   let page: Page;
-
+  const run = appPerFile();
   beforeAll(async () => {
-    home = newHome();
-    app = await startApp(home);
-    ({ context, page } = await openEditorApp(app));
+    ({ context, page } = await openEditorApp(run.app));
     await reachHome(page);
   });
   afterAll(async () => {
     await context?.close();
-    await app?.stop();
-    await closeBrowser();
-    removeHome(home);
   });
 
   it('moves between pictures with a mouse drag, as a finger does, and shows no scroll bar', async () => {
     await openGallery(page);
     const strip = page.getByTestId('gallery-strip');
-    expect(await strip.evaluate((element) => element.offsetHeight - element.clientHeight)).toBe(0);
+    expect(await strip.evaluate((element: HTMLElement) => element.offsetHeight - element.clientHeight)).toBe(
+      0,
+    );
     const size = page.viewportSize()!;
     // Where a desktop scroll bar would be drawn, the gallery's black shows.
     expect(

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
 import { openEditor, openEditorApp, visualEditorFrame } from './editor-support.ts';
-import { closeBrowser, newHome, removeHome, startApp, type RunningApp } from './launcher.ts';
+import { animationsSettled, appPerFile } from './launcher.ts';
 import { paintedColours } from './painted.ts';
 import { reachHome, seedProject } from './viewer-support.ts';
 
@@ -58,29 +58,23 @@ describe.each([
   ['English', 'en-US'],
   ['Chinese', 'zh-CN'],
 ])('the %s labels at 360 px', (_language, locale) => {
-  let home: string;
-  let app: RunningApp;
   let project: ProjectRecord;
   let context: BrowserContext;
   let page: Page;
-
-  beforeAll(async () => {
-    home = newHome();
+  const run = appPerFile(async (home) => {
     project = await seedProject(home, {
       id: 'labels',
       port: PORT,
       files: { 'index.html': pageHtml },
       record: { type: 'textString', name: '⚡☀❤️✈', description: 'party' },
     });
-    app = await startApp(home);
-    ({ context, page } = await openEditorApp(app, [], { locale, width: NARROW }));
+  });
+  beforeAll(async () => {
+    ({ context, page } = await openEditorApp(run.app, [], { locale, width: NARROW }));
     await reachHome(page);
   });
   afterAll(async () => {
     await context?.close();
-    await app?.stop();
-    await closeBrowser();
-    removeHome(home);
   });
 
   it('draws emoji in colour', async () => {
@@ -137,9 +131,7 @@ describe.each([
     await frame.click('#title');
     const sheet = page.getByTestId('text-style-sheet');
     await sheet.waitFor();
-    await page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
-    );
+    await animationsSettled(page);
     expect(
       await labelsThatDoNotFit(
         page,

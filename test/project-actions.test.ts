@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { appPerTest } from './launcher.ts';
+import { animationsSettled, appPerTest } from './launcher.ts';
 import { centreOf, colourDistance, hitsAt, paintedColours, type Point } from './painted.ts';
 import { openAppWith, openProject, reachHome, savedFileText, seedProject } from './viewer-support.ts';
 
@@ -55,9 +55,7 @@ const sheetItems = (page: Page) => page.getByRole('menuitem').allTextContents();
 async function expectConfirmationOnTop(page: Page): Promise<void> {
   const alert = page.locator('.app-alert').filter({ hasText: '删除项目？' });
   await alert.waitFor();
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
+  await animationsSettled(page);
   const confirm = alert.getByRole('button', { name: '删除', exact: true });
   expect(await hitsAt(confirm, await centreOf(confirm))).toBe(true);
   const card = (await alert.boundingBox())!;
@@ -323,9 +321,7 @@ describe('project actions', () => {
         .getByTestId('manage-row')
         .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-project-id')));
     expect(await rowIds()).toEqual(['first', 'second', 'third']);
-    await page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
-    );
+    await animationsSettled(page);
     expect(await redAtRightCorners(page)).toEqual([]);
     await page.getByRole('button', { name: '管理' }).click();
     await manage.locator('[data-project-id="second"]').getByRole('button', { name: 'move up' }).click();
@@ -339,9 +335,7 @@ describe('project actions', () => {
     const third = manage.locator('[data-project-id="third"]');
     await third.getByTestId('manage-reveal').click();
     const remove = third.locator('.manage-row-delete');
-    await page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
-    );
+    await animationsSettled(page);
     await expect.poll(async () => hitsAt(remove, await centreOf(remove))).toBe(true);
     await page.getByRole('button', { name: '完成' }).click();
     await expect.poll(() => redAtRightCorners(page)).toEqual([]);

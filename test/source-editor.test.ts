@@ -1,7 +1,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newHome, removeHome, startApp, type RunningApp } from './launcher.ts';
+import {
+  animationsSettled,
+  closeBrowser,
+  newHome,
+  removeHome,
+  startApp,
+  type RunningApp,
+} from './launcher.ts';
 import { openEditor, openEditorApp } from './editor-support.ts';
 import { colourDistance, paintedColours } from './painted.ts';
 import { projectFrame, reachHome, seedProject, toastText } from './viewer-support.ts';
@@ -141,9 +148,7 @@ describe('the source editor', () => {
     await page.getByRole('button', { name: 'back' }).first().click();
     const card = page.locator('.app-alert').filter({ hasText: '源码尚未保存' });
     await card.waitFor();
-    await page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== 'running'),
-    );
+    await animationsSettled(page);
     const box = (await card.boundingBox())!;
     // The card's left margin, top to bottom of its text block: its own colour only, whatever is beneath.
     const body = (await card.locator('.app-alert-body').boundingBox())!;
