@@ -118,6 +118,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     uploads,
     (file) => deps.emit('externalFileReceived', file),
     (): number => ui.connectedWindows,
+    folder.importQueue,
   );
   const host: DesktopHost = new DesktopHost(deps, {
     imports,
@@ -145,7 +146,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     secret: newSecret(),
     controlSecret: newSecret(),
     uploads,
-    dispatch: async (text) => (await loadRpc()).dispatch(text),
+    dispatch: async (text, caller) => (await loadRpc()).dispatch(text, caller),
     onFirstPage: () =>
       void loadRpc().catch((error: unknown) =>
         logLine('RPC', `the calls could not be loaded: ${errorText(error)}`),
@@ -212,9 +213,9 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     SOURCE_FILE_ROUTE,
     sourceFileRoute(folder, (request) => ui.holdsKey(request)),
   );
-  await takeQueuedImport(folder.importQueue, (file, name) => imports.receive(file, name)).catch(
-    (error: unknown) => logLine('Import', `a queued file could not be taken: ${errorText(error)}`),
-  );
+  await takeQueuedImport(folder.importQueue, (file, name) =>
+    imports.receive(file, name, { alreadyQueued: true }),
+  ).catch((error: unknown) => logLine('Import', `a queued file could not be taken: ${errorText(error)}`));
   try {
     await runFile.write({ pid: process.pid, port: ui.port, controlSecret: ui.controlSecretForRunFile });
   } catch (error) {

@@ -1,6 +1,7 @@
 import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../fs/atomic-write.ts';
+import { NotInsideFolderError, readFileInside } from '../fs/inside-folder.ts';
 import { lowerExtension } from '../preview/content-types.ts';
 
 /** The text files the source editor opens. */
@@ -114,28 +115,27 @@ export function encodeSourceText(text: string, layout: TextLayout): Buffer {
 }
 
 /**
- * The real path of a listed file, refused unless it is a plain file (no link) inside the real
- * project folder; the relative path is checked again, not trusted.
+ * A listed file of the folder, read whole, with where a write that replaces it goes. The relative
+ * path is checked again, not trusted, and the file must be a regular file whose real path lies inside
+ * the real project folder (a listed path has no link in it, so only a link made since can lead out).
  */
-async function plainFileInside(rootDir: string, relativePath: string): Promise<string> {
+async function readListedFile(rootDir: string, relativePath: string) {
   if (!isListedPath(relativePath) || relativePath.includes('\\')) {
     throw new Error(`the file ${JSON.stringify(relativePath)} is not a source file of this project`);
   }
-  const root = await fs.realpath(rootDir);
-  const file = path.join(root, ...relativePath.split('/'));
-  let current = root;
-  for (const part of relativePath.split('/')) {
-    current = path.join(current, part);
-    const stat = await fs.lstat(current);
-    if (stat.isSymbolicLink()) throw new Error(`refusing to follow the link ${JSON.stringify(relativePath)}`);
+  try {
+    return await readFileInside(rootDir, path.join(rootDir, ...relativePath.split('/')));
+  } catch (error) {
+    if (!(error instanceof NotInsideFolderError)) throw error;
+    throw new Error(
+      `the file ${JSON.stringify(relativePath)} is missing or a link that leads out of the project`,
+    );
   }
-  if (!(await fs.lstat(file)).isFile()) throw new Error(`${relativePath} is not a file`);
-  return file;
 }
 
 /** A source file's bytes as they are on disk; the window decodes them (its layout is read again on a write). */
 export async function readSourceBytes(rootDir: string, relativePath: string): Promise<Buffer> {
-  return fs.readFile(await plainFileInside(rootDir, relativePath));
+  return (await readListedFile(rootDir, relativePath)).bytes;
 }
 
 /**
@@ -145,11 +145,9 @@ export async function readSourceBytes(rootDir: string, relativePath: string): Pr
  * Answers whether the file was written.
  */
 export async function writeSourceFile(rootDir: string, relativePath: string, text: string): Promise<boolean> {
-  const file = await plainFileInside(rootDir, relativePath);
-  const bytes = await fs.readFile(file);
+  const { bytes, path: file, mode } = await readListedFile(rootDir, relativePath);
   const current = decodeSourceText(bytes);
   if (toLf(current.text) === toLf(text)) return false;
-  const { mode } = await fs.stat(file);
-  await writeFileAtomic(file, encodeSourceText(text, current.layout), { mode: mode & 0o777 });
+  await writeFileAtomic(file, encodeSourceText(text, current.layout), { mode });
   return true;
 }

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { yazl as loadYazl } from '../app/commonjs-packages.ts';
+import { readFileInside } from '../fs/inside-folder.ts';
 import { VALUE_STORE_FOLDER } from '../preview/large-value-store.ts';
 import { relativePathSegments } from '../store/safe-names.ts';
 import { exportHtmlFileName, exportZipFileName } from './export-file-names.ts';
@@ -34,9 +35,10 @@ export function buildExportPayload(record: ProjectRecord, projectDir: string): P
 export async function exportEntryHtml(record: ProjectRecord, projectDir: string): Promise<ExportPayload> {
   const segments = relativePathSegments(record.content);
   const file = segments ? path.join(projectDir, ...segments) : '';
-  const stat = file ? await fs.lstat(file).catch(() => null) : null;
-  if (!stat?.isFile()) throw new FileSystemError('项目入口文件不存在', file || record.content);
-  const bytes = await fs.readFile(file);
+  // Links are followed only as far as they stay inside the project folder.
+  const read = file ? await readFileInside(projectDir, file).catch(() => null) : null;
+  if (!read) throw new FileSystemError('项目入口文件不存在', file || record.content);
+  const { bytes } = read;
   return {
     fileName: exportHtmlFileName(record),
     mimeType: 'text/html',
@@ -76,7 +78,7 @@ export async function exportProjectZip(record: ProjectRecord, projectDir: string
   const zip = new yazl.ZipFile();
   const now = new Date();
   for (const segments of await sourceFiles(projectDir)) {
-    const bytes = await fs.readFile(path.join(projectDir, ...segments));
+    const { bytes } = await readFileInside(projectDir, path.join(projectDir, ...segments));
     zip.addBuffer(bytes, segments.join('/'), { mtime: now, mode: 0o100644, compress: true });
   }
   const chunks: Buffer[] = [];
