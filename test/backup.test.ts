@@ -240,7 +240,8 @@ describe('web-data backup', () => {
   });
 
   it('acts on every system back after a backup; the hidden bridge page never takes the keyboard', async () => {
-    // The bridge page sits in a frame nobody sees: a key pressed there waits on its throttled timers.
+    // The bridge page sits in a frame nobody sees: a key pressed there would reach the app only through
+    // that page's timers, which the browser may hold back.
     const keyboardInBridge = () =>
       page.evaluate(() => document.activeElement?.closest('.backup-bridge-frame') !== null);
     await bridgeFrame(page, project);

@@ -333,8 +333,8 @@ export class WebViewController {
 
   /**
    * A page that has loaded gets the keyboard, as a WebView filling the screen has it. A frame kept out
-   * of the keyboard order runs a page nobody sees (the browser throttles its timers): a key pressed
-   * there, the system back among them, would wait on them.
+   * of the keyboard order runs a page nobody sees: a key pressed there, the system back among them,
+   * would reach the app only through that page's timers, which the browser may hold back.
    */
   private focusPage(): void {
     const frame = this.frame;
