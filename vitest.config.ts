@@ -20,6 +20,9 @@ export default defineConfig({
           ...shared,
           name: 'e2e',
           include: ['test/**/*.test.ts'],
+          // A test here walks a user through several screens, each step waiting on what is painted; on a
+          // loaded machine each step takes several times as long as alone, so the budget is generous.
+          testTimeout: 120000,
           fileParallelism: false,
           benchmark: { include: [] },
         },

@@ -6,7 +6,20 @@ import {
   solveCaptcha,
   toast,
 } from './account-support.ts';
+import type { Page } from 'playwright-core';
 import { appPerTest, openApp, readPrefs, type RunningApp } from './launcher.ts';
+import { colourDistance, paintedColours } from './painted.ts';
+
+/** The guest button's disc stands out from the page around it (beside its icon, and just outside it). */
+async function expectGuestDiscSeen(page: Page): Promise<void> {
+  const disc = (await page.locator('.guest-disc').boundingBox())!;
+  const middle = disc.y + disc.height / 2;
+  const [inside, outside] = await paintedColours(page, [
+    { x: disc.x + disc.width * 0.2, y: middle },
+    { x: disc.x - 8, y: middle },
+  ]);
+  expect(colourDistance(inside!, outside!)).toBeGreaterThanOrEqual(16);
+}
 
 describe('account', () => {
   const run = appPerTest();
@@ -85,6 +98,7 @@ describe('account', () => {
     const { page, context } = await openApp(app);
     const screen = page.getByTestId('login-screen');
     await screen.waitFor();
+    await expectGuestDiscSeen(page);
     await screen.getByPlaceholder('请输入邮箱地址').fill('bob@example');
     await screen.getByRole('button', { name: '立即登录' }).click();
     await toast(page, '邮箱格式不正确');

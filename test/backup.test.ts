@@ -238,6 +238,41 @@ describe('web-data backup', () => {
     expect(created?.syncProjectId).not.toBe(binding.syncProjectId);
     await expect.poll(() => page.getByTestId('backup-status').getAttribute('data-kind')).toBe('noBackup');
   });
+
+  it('acts on every system back after a backup; the hidden bridge page never takes the keyboard', async () => {
+    // The bridge page sits in a frame nobody sees: a key pressed there would reach the app only through
+    // that page's timers, which the browser may hold back.
+    const keyboardInBridge = () =>
+      page.evaluate(() => document.activeElement?.closest('.backup-bridge-frame') !== null);
+    await bridgeFrame(page, project);
+    expect(await keyboardInBridge()).toBe(false);
+    await page.getByTestId('backup-upload').click();
+    await confirmWith(page, '开始备份');
+    await waitForToast(page, '已备份到云端');
+    await backupReady(page);
+    expect(await keyboardInBridge()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('data-backup').waitFor({ state: 'detached' });
+    await page.getByTestId('viewer-veil').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('project-viewer').waitFor({ state: 'detached' });
+
+    // Opened from the home screen's sheet, the page loads its bridge while nothing else has the focus.
+    await page
+      .locator(`[data-testid="project-card"][data-project-id="${project.id}"]`)
+      .click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '数据备份' }).click();
+    await backupReady(page);
+    await (await bridgeFrame(page, project)).waitForLoadState('load');
+    expect(await keyboardInBridge()).toBe(false);
+    await page.getByTestId('backup-upload').click();
+    await confirmWith(page, '开始备份');
+    await waitForToast(page, '已备份到云端');
+    expect(await keyboardInBridge()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('data-backup').waitFor({ state: 'detached' });
+    await page.getByTestId('home-tab-page').waitFor();
+  });
 });
 
 async function openedFrame(page: Page, project: ProjectRecord): Promise<Frame> {

@@ -63,15 +63,16 @@ function editorHarness(): Promise<{ js: string; css: string }> {
 export async function openEditorApp(
   app: { url: string },
   initScripts: (() => void)[] = [],
+  options: { colorScheme?: 'light' | 'dark'; locale?: string; width?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const { js, css } = await editorHarness();
   const launch = new URL(app.url);
   const context = await (
     await sharedBrowser()
   ).newContext({
-    viewport: { width: 412, height: 892 },
-    locale: 'zh-CN',
-    colorScheme: 'light',
+    viewport: { width: options.width ?? 412, height: 892 },
+    locale: options.locale ?? 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
   });
   for (const script of initScripts) await context.addInitScript(script);
   // The page itself is the engine's own (a page the browser did not get from a loopback address may

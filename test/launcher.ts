@@ -139,6 +139,43 @@ export function appPerTest(): {
   };
 }
 
+/**
+ * For a describe block: one app on a data folder that `seed` fills, started before the first test and
+ * stopped, with its folder removed and the browser closed, after the last.
+ */
+export function appPerFile(seed: (home: string) => Promise<void> = async () => undefined): {
+  readonly home: string;
+  readonly app: RunningApp;
+} {
+  let home = '';
+  let app: RunningApp | null = null;
+  beforeAll(async () => {
+    home = newHome();
+    await seed(home);
+    app = await startApp(home);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await closeBrowser();
+    removeHome(home);
+  });
+  return {
+    get home() {
+      return home;
+    },
+    get app() {
+      return app!;
+    },
+  };
+}
+
+/** Waits until no animation of the page runs: taps and pixels land where they are aimed. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
 /** A phone-sized page of the app, in its own browser context. */
 export async function openApp(
   app: RunningApp,

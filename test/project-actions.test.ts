@@ -2,7 +2,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { appPerTest } from './launcher.ts';
+import { animationsSettled, appPerTest } from './launcher.ts';
+import { centreOf, colourDistance, hitsAt, paintedColours, type Point } from './painted.ts';
 import { openAppWith, openProject, reachHome, savedFileText, seedProject } from './viewer-support.ts';
 
 const SHEET_ITEMS = [
@@ -26,7 +27,66 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+/**
+ * The reddish pixels along the rounded right corners of the management rows at rest: the delete layer
+ * beneath a card must not show through its rounding.
+ */
+async function redAtRightCorners(page: Page): Promise<{ x: number; y: number }[]> {
+  const points = [];
+  for (const row of await page.getByTestId('manage-row').all()) {
+    const box = (await row.boundingBox())!;
+    for (let dx = 0.5; dx < 8; dx += 1)
+      for (let dy = 0.5; dy < 8; dy += 1)
+        for (const y of [box.y + dy, box.y + box.height - dy]) points.push({ x: box.x + box.width - dx, y });
+  }
+  const colours = await paintedColours(page, points);
+  return points.filter((_, index) => {
+    const [r, g, b] = colours[index]!;
+    return r - Math.max(g, b) > 24;
+  });
+}
+
 const sheetItems = (page: Page) => page.getByRole('menuitem').allTextContents();
+
+/**
+ * The delete confirmation is what the user sees and taps: its card is painted over the sheet, a tap on
+ * its button reaches it, and the sheet's rows beside it are dimmed by its barrier and take no tap.
+ */
+async function expectConfirmationOnTop(page: Page): Promise<void> {
+  const alert = page.locator('.app-alert').filter({ hasText: '删除项目？' });
+  await alert.waitFor();
+  await animationsSettled(page);
+  const confirm = alert.getByRole('button', { name: '删除', exact: true });
+  expect(await hitsAt(confirm, await centreOf(confirm))).toBe(true);
+  const card = (await alert.boundingBox())!;
+  const inside = (point: Point) =>
+    point.x >= card.x &&
+    point.x <= card.x + card.width &&
+    point.y >= card.y &&
+    point.y <= card.y + card.height;
+  const rows = [];
+  // The sheet's route is covered by the dialog's, so its rows are hidden from role queries.
+  for (const item of await page.getByRole('menuitem', { includeHidden: true }).all()) {
+    const box = (await item.boundingBox())!;
+    const point = { x: box.x + 6, y: box.y + box.height / 2 };
+    if (!inside(point)) rows.push({ item, point });
+  }
+  expect(rows.length).toBeGreaterThan(0);
+  const corners = [
+    { x: card.x + 12, y: card.y + 8 },
+    { x: card.x + card.width - 12, y: card.y + 8 },
+  ];
+  const colours = await paintedColours(page, [...corners, ...rows.map((row) => row.point)]);
+  const rowColours = colours.slice(corners.length);
+  // The card is opaque: its own colour, whatever lies beneath.
+  for (const colour of colours.slice(0, corners.length))
+    expect(colourDistance(colour, [249, 249, 249])).toBeLessThanOrEqual(2);
+  for (const [index, row] of rows.entries()) {
+    expect(await hitsAt(row.item, row.point)).toBe(false);
+    // The menu is white; under the dialog's barrier it is dimmed.
+    expect(colourDistance(rowColours[index]!, [255, 255, 255])).toBeGreaterThan(60);
+  }
+}
 
 function query<T>(home: string, sql: string, ...args: unknown[]): T[] {
   const db = new Database(path.join(home, 'databases', 'kivora_my_projects.db'), { readonly: true });
@@ -145,6 +205,7 @@ describe('project actions', () => {
 
     await longPress(page, cardOf(page, 'doomed'));
     await page.getByRole('menuitem', { name: '删除项目' }).click();
+    await expectConfirmationOnTop(page);
     // Cancelling keeps the sheet and the project.
     await page.getByRole('button', { name: '取消', exact: true }).click();
     await page.getByRole('menuitem', { name: '删除项目' }).click();
@@ -260,6 +321,8 @@ describe('project actions', () => {
         .getByTestId('manage-row')
         .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-project-id')));
     expect(await rowIds()).toEqual(['first', 'second', 'third']);
+    await animationsSettled(page);
+    expect(await redAtRightCorners(page)).toEqual([]);
     await page.getByRole('button', { name: '管理' }).click();
     await manage.locator('[data-project-id="second"]').getByRole('button', { name: 'move up' }).click();
     await expect.poll(rowIds).toEqual(['second', 'first', 'third']);
@@ -268,6 +331,14 @@ describe('project actions', () => {
       { id: 'first', item_order: 1 },
       { id: 'third', item_order: 2 },
     ]);
+    // Slid aside, a card shows its delete layer and the delete button takes the tap; back at rest, it hides.
+    const third = manage.locator('[data-project-id="third"]');
+    await third.getByTestId('manage-reveal').click();
+    const remove = third.locator('.manage-row-delete');
+    await animationsSettled(page);
+    await expect.poll(async () => hitsAt(remove, await centreOf(remove))).toBe(true);
+    await page.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => redAtRightCorners(page)).toEqual([]);
     await page.getByRole('button', { name: 'back' }).click();
     await manage.waitFor({ state: 'detached' });
     await page.getByRole('tab', { name: 'home' }).click();

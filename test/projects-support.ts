@@ -30,11 +30,37 @@ export async function passGuide(page: Page): Promise<void> {
   await guide.waitFor({ state: 'detached' });
 }
 
-/** Presses save and waits for the success toast and the source tips, which it closes without confirming. */
+/**
+ * Starts recording the text of every toast the page shows from now on and answers a reader of them.
+ * A toast can go before a check could see it: one shown within 1.5 s of an earlier toast goes with
+ * the earlier one's timer, so a test asks what was shown instead of waiting for it to be on screen.
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const held = window as unknown as { kvrToasts?: string[]; kvrToastObserver?: MutationObserver };
+    held.kvrToasts = [];
+    held.kvrToastObserver ??= new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) {
+          if (!(node instanceof Element)) continue;
+          const toasts = node.matches('[role="status"]')
+            ? [node]
+            : [...node.querySelectorAll('[role="status"]')];
+          for (const toast of toasts) held.kvrToasts?.push(toast.textContent ?? '');
+        }
+    });
+    held.kvrToastObserver.observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { kvrToasts: string[] }).kvrToasts);
+}
+
+/** Presses save and waits for the source tips, which it closes without confirming; the save's toast was shown. */
 export async function saveAndDismissTips(page: Page): Promise<void> {
+  const toasts = await recordToasts(page);
   await page.getByRole('button', { name: '保存', exact: true }).click();
-  await page.getByRole('status').filter({ hasText: '保存成功' }).waitFor();
+  // The tips come after the success toast: they are the signal that the save went through.
   await page.getByTestId('source-tips-dialog').waitFor();
+  expect(await toasts()).toContain('保存成功');
   await page.keyboard.press('Escape');
   await page.getByTestId('project-edit-screen').waitFor({ state: 'detached' });
 }
@@ -52,13 +78,20 @@ export async function openInViewer(page: Page, name: string): Promise<Frame> {
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
   const appOrigin = new URL(page.url()).origin;
-  for (let i = 0; i < 200; i++) {
-    const frame = await (await viewer.locator('iframe').elementHandle())?.contentFrame();
-    if (frame && /^http:\/\/127\.0\.0\.1:\d+\//.test(frame.url()) && !frame.url().startsWith(appOrigin)) {
-      await frame.waitForLoadState('load');
-      return frame;
-    }
-    await page.waitForTimeout(50);
-  }
-  throw new Error('the project page did not load');
+  let project: Frame | null = null;
+  // The frame goes to the project's own origin once its server runs; on a loaded machine that takes a
+  // while, so the wait lasts as long as the test's budget allows.
+  await expect
+    .poll(
+      async () => {
+        const frame = await (await viewer.locator('iframe').elementHandle())?.contentFrame();
+        const url = frame?.url() ?? '';
+        project = /^http:\/\/127\.0\.0\.1:\d+\//.test(url) && !url.startsWith(appOrigin) ? frame! : null;
+        return project !== null;
+      },
+      { timeout: 90_000, message: 'the project page did not load' },
+    )
+    .toBe(true);
+  await project!.waitForLoadState('load');
+  return project!;
 }

@@ -1,8 +1,16 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { closeBrowser, newHome, removeHome, startApp, type RunningApp } from './launcher.ts';
+import {
+  animationsSettled,
+  closeBrowser,
+  newHome,
+  removeHome,
+  startApp,
+  type RunningApp,
+} from './launcher.ts';
 import { openEditor, openEditorApp } from './editor-support.ts';
+import { colourDistance, paintedColours } from './painted.ts';
 import { projectFrame, reachHome, seedProject, toastText } from './viewer-support.ts';
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
 
@@ -141,6 +149,29 @@ describe('the source editor', () => {
     await page.getByRole('button', { name: '放弃修改' }).click();
     await page.getByTestId('source-editor').waitFor({ state: 'detached' });
     expect(fileOf('index.html')).toEqual(before);
+  });
+
+  it('draws its leave dialog as an opaque card over the code', async () => {
+    await openEditor(page, 'source', project.id);
+    await page.getByTestId('source-file-bar').getByText('index.html').waitFor();
+    await replaceText(
+      Array.from({ length: 80 }, (_, i) => `<p class="row">line ${i} of code</p>`).join('\n'),
+    );
+    await page.getByRole('button', { name: 'back' }).first().click();
+    const card = page.locator('.app-alert').filter({ hasText: '源码尚未保存' });
+    await card.waitFor();
+    await animationsSettled(page);
+    const box = (await card.boundingBox())!;
+    // The card's left margin, top to bottom of its text block: its own colour only, whatever is beneath.
+    const body = (await card.locator('.app-alert-body').boundingBox())!;
+    const margin = Array.from({ length: 20 }, (_, i) => ({
+      x: box.x + 6,
+      y: body.y + 4 + (i * (body.height - 8)) / 19,
+    }));
+    for (const colour of await paintedColours(page, margin))
+      expect(colourDistance(colour, [249, 249, 249])).toBeLessThanOrEqual(2);
+    await page.getByRole('button', { name: '放弃修改' }).click();
+    await page.getByTestId('source-editor').waitFor({ state: 'detached' });
   });
 
   it('says a file is not UTF-8, leaves it alone until its text changes, and then writes UTF-8', async () => {

@@ -1,5 +1,6 @@
-// The app as it starts for a user, plus one hook for the end-to-end tests of the editors: they open
-// an editor for a stored project the way the project action sheet does, by pushing its page.
+// The app as it starts for a user, plus hooks for end-to-end tests of screens that need a long way to
+// reach: they open an editor for a stored project the way the project action sheet does, by pushing
+// its page, and the image gallery the way a message thread does.
 import { EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { createElement } from 'react';
@@ -7,8 +8,10 @@ import '../../src/ui/main.tsx';
 import { engine } from '../../src/ui/core/engine-client.ts';
 import { appNavigatorKey } from '../../src/ui/core/navigator.tsx';
 import { languageFor, sourceEditorSetup } from '../../src/ui/editors/source-code-view.ts';
+import { sourceHighlighting } from '../../src/ui/editors/source-highlight.ts';
 import { SourceEditorPage } from '../../src/ui/editors/SourceEditorPage.tsx';
 import { VisualEditorPage } from '../../src/ui/editors/VisualEditorPage.tsx';
+import { openImageGallery } from '../../src/ui/messages/ImageGalleryViewer.tsx';
 
 (window as unknown as { __openEditor: unknown }).__openEditor = async (
   kind: 'visual' | 'source',
@@ -22,6 +25,8 @@ import { VisualEditorPage } from '../../src/ui/editors/VisualEditorPage.tsx';
   void appNavigatorKey.current.push(() => createElement(page, { project }));
   return asked;
 };
+
+(window as unknown as { __openImageGallery: unknown }).__openImageGallery = openImageGallery;
 
 /**
  * For the benchmark: CodeMirror alone, with the source editor's own setup and language mode, over
@@ -40,7 +45,10 @@ import { VisualEditorPage } from '../../src/ui/editors/VisualEditorPage.tsx';
   document.body.appendChild(host);
   const view = new EditorView({
     parent: host,
-    state: EditorState.create({ doc: text, extensions: [sourceEditorSetup(), languageFor('.js')] }),
+    state: EditorState.create({
+      doc: text,
+      extensions: [sourceEditorSetup(), sourceHighlighting(false), languageFor('.js')],
+    }),
   });
   return () => {
     view.destroy();

@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
-import { createPortal } from 'react-dom';
 import { useRoute } from '../core/navigator.tsx';
 import { globalRectOf } from '../projects/CreateProjectGuide.tsx';
 import { clamp, guideAnimationValue, type Rect } from '../projects/guide-geometry.ts';
@@ -95,9 +94,9 @@ export function BackupCoachMarks({
   const above = target ? coachMarkPlacement(target.rect, target.width, target.height, 0, 0.5).above : false;
   const [curve, head] = above ? ARROW_DOWN : ARROW_UP;
   const onTap = () => (step < 3 ? setStep(step + 1) : pop(true));
-  // Drawn at the document's top level: the route's own box is centred and animated, and a transformed
-  // ancestor would move a fixed layer with it.
-  return createPortal(
+  // A fixed layer over the page's box, inside the marks' own route (which fades, never moves): it stays
+  // in that route's layer, under any route pushed later, and takes no tap while one covers it.
+  return (
     <div
       className="backup-coach"
       data-testid="backup-coach"
@@ -121,7 +120,6 @@ export function BackupCoachMarks({
         <div className="backup-coach-text centred">{STEPS[step]}</div>
       )}
       <div className="backup-coach-footer">{step < 3 ? '点击屏幕任意位置继续' : '点击屏幕任意位置完成'}</div>
-    </div>,
-    document.body,
+    </div>
   );
 }

@@ -348,7 +348,9 @@ export function DataBackupPage({ project }: { project: ProjectRecord }) {
         </div>
       )}
       {state.webViewMounted && (
-        <div className="backup-bridge-frame">{createWebViewWidget(state.exchange.controller)}</div>
+        <div className="backup-bridge-frame">
+          {createWebViewWidget(state.exchange.controller, { hidden: true })}
+        </div>
       )}
       {(state.initializing || busy) && (
         <div className="backup-barrier" data-testid="backup-barrier">

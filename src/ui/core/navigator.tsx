@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ChangeNotifier } from './change-notifier.ts';
 
 export type Transition = { kind: 'slide' | 'fade' | 'none'; ms: number };
@@ -74,6 +74,11 @@ export class AppNavigator extends ChangeNotifier {
     }, route.transition.ms);
   }
 
+  /** Whether the route is shown and not on its way out: a route being popped counts as gone. */
+  isLive(routeId: number): boolean {
+    return this.stack.some((route) => route.id === routeId && !route.leaving);
+  }
+
   canPop(): boolean {
     return this.depth > 1;
   }
@@ -122,6 +127,17 @@ export function useRoute(): RouteContextValue {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute is used outside a route');
   return route;
+}
+
+/**
+ * For a view that may sit outside any route: whether its route is still live (always, outside one).
+ * The function is the same on every render.
+ */
+export function useRouteLive(): () => boolean {
+  const route = useContext(RouteContext);
+  const held = useRef(route);
+  held.current = route;
+  return useRef(() => !held.current || held.current.navigator.isLive(held.current.routeId)).current;
 }
 
 /** Registers a system-back handler for the calling view's route; answer true to consume the back. */

@@ -3,7 +3,10 @@ import { Icon } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
 import { useBackHandler, useRoute } from '../core/navigator.tsx';
 import { appLocalizationsOf } from '../core/texts.tsx';
+import { isDarkIn, usePlatformDark } from '../core/theme.ts';
 import { useMounted } from '../core/use-mounted.ts';
+import { watchModel } from '../models/models.tsx';
+import { SettingsModel } from '../models/SettingsModel.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { openProjectViewer } from '../viewer/open-viewer.ts';
 import { SheetFrame, showModalBottomSheet } from './bottom-sheet.tsx';
@@ -62,6 +65,10 @@ function SourceFileSheet({
 /** The project's editable text files, one at a time, in a code editor that writes them back. */
 export function SourceEditorPage({ project }: { project: ProjectRecord }) {
   const { t } = appLocalizationsOf();
+  const settings = watchModel(SettingsModel);
+  const dark = isDarkIn(settings.themeMode, usePlatformDark());
+  const [darkNow] = useState(() => ({ current: dark }));
+  darkNow.current = dark;
   const route = useRoute();
   const mounted = useMounted();
   const editorHost = useRef<HTMLDivElement>(null);
@@ -88,17 +95,22 @@ export function SourceEditorPage({ project }: { project: ProjectRecord }) {
     () => state.changeVersion,
   );
 
+  const [controller, setController] = useState<CodeMirrorTextController | null>(null);
   useEffect(() => {
-    const controller = new CodeMirrorTextController(editorHost.current!, () =>
-      state.onTextControllerChanged(),
+    const created = new CodeMirrorTextController(
+      editorHost.current!,
+      () => state.onTextControllerChanged(),
+      darkNow.current,
     );
-    state.textController = controller;
+    state.textController = created;
+    setController(created);
     void state.listSourceFiles();
     return () => {
       state.textController = null;
-      controller.destroy();
+      created.destroy();
     };
-  }, [state]);
+  }, [state, darkNow]);
+  useEffect(() => controller?.setDark(dark), [controller, dark]);
 
   const leave = useCallback(async () => {
     const { navigator, pop } = route;

@@ -1,4 +1,9 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { createElement } from 'react';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
+import { AppNavigator, NavigatorView } from '../core/navigator.tsx';
+import { useMounted } from '../core/use-mounted.ts';
 import type { WebViewController } from '../webview/WebViewController.ts';
 import type { _LeaveAction } from './leave-choice.tsx';
 import type { TextStyleEdit } from './visual-editor-rules.ts';
@@ -31,7 +36,12 @@ class RecordingWebView {
 }
 
 function setUp(
-  options: { type?: ProjectRecord['type']; guideDismissed?: boolean | 'fails'; leave?: _LeaveAction } = {},
+  options: {
+    type?: ProjectRecord['type'];
+    guideDismissed?: boolean | 'fails';
+    leave?: _LeaveAction;
+    isMounted?: () => boolean;
+  } = {},
 ) {
   const web = new RecordingWebView();
   const toasts: { message: string; success: boolean }[] = [];
@@ -46,7 +56,7 @@ function setUp(
   let textSheet: TextStyleEdit | undefined;
   const env: VisualEditorEnvironment = {
     t: (key) => key,
-    isMounted: () => mounted,
+    isMounted: options.isMounted ?? (() => mounted),
     isDark: () => false,
     server: {
       startVisualEditorServer: async () => ({ session: 'a'.repeat(24), port: 1 }),
@@ -195,14 +205,32 @@ describe('the visual editor state', () => {
       expect(setup.guides()).toBe(0);
     }
 
+    // Left through the system back 100 ms after the first load: the page is still drawn while it slides
+    // out, but it is gone, and the guide must not open over the screen beneath.
     vi.useFakeTimers();
-    const leaving = setUp();
-    const check = leaving.state.maybeShowVisualGuide();
-    await vi.advanceTimersByTimeAsync(100);
-    leaving.unmount();
-    await vi.advanceTimersByTimeAsync(200);
-    await check;
-    expect(leaving.guides()).toBe(0);
+    try {
+      const navigator = new AppNavigator();
+      navigator.replaceAllRoutes(() => 'home', { kind: 'none', ms: 0 });
+      let editorMounted: () => boolean = () => true;
+      const Editor = () => {
+        editorMounted = useMounted();
+        return 'editor';
+      };
+      const { container } = render(createElement(NavigatorView, { navigator }));
+      act(() => void navigator.push(() => createElement(Editor)));
+      const leaving = setUp({ isMounted: () => editorMounted() });
+      const check = leaving.state.maybeShowVisualGuide();
+      await vi.advanceTimersByTimeAsync(100);
+      act(() => navigator.handleBack());
+      await vi.advanceTimersByTimeAsync(200);
+      expect(container.textContent).toBe('homeeditor');
+      await check;
+      expect(leaving.guides()).toBe(0);
+      expect(leaving.prefs.has('visual_editor_guide_dismissed_v1')).toBe(false);
+    } finally {
+      cleanup();
+      vi.useRealTimers();
+    }
   });
 
   it('shows a ZIP project as unsupported without a server, and stops a server it no longer needs', async () => {

@@ -6,13 +6,8 @@ import { javascript } from '@codemirror/lang-javascript';
 import { json } from '@codemirror/lang-json';
 import { markdown } from '@codemirror/lang-markdown';
 import { xml } from '@codemirror/lang-xml';
-import {
-  bracketMatching,
-  defaultHighlightStyle,
-  indentOnInput,
-  syntaxHighlighting,
-} from '@codemirror/language';
-import { EditorState, type Extension } from '@codemirror/state';
+import { bracketMatching, indentOnInput } from '@codemirror/language';
+import { Compartment, EditorState, type Extension } from '@codemirror/state';
 import {
   drawSelection,
   EditorView,
@@ -22,6 +17,7 @@ import {
   lineNumbers,
 } from '@codemirror/view';
 import type { SourceTextController } from './SourceEditorState.ts';
+import { sourceHighlighting } from './source-highlight.ts';
 
 /** The language mode of a source file, by its lower-cased extension; plain text has none. */
 export function languageFor(extension: string): Extension {
@@ -54,7 +50,6 @@ export function sourceEditorSetup(): Extension {
     history(),
     drawSelection(),
     indentOnInput(),
-    syntaxHighlighting(defaultHighlightStyle, { fallback: true }),
     bracketMatching(),
     closeBrackets(),
     highlightActiveLine(),
@@ -77,12 +72,21 @@ export function sourceEditorSetup(): Extension {
 export class CodeMirrorTextController implements SourceTextController {
   readonly view: EditorView;
   private replacing = false;
+  private readonly highlighting = new Compartment();
 
   constructor(
     parent: HTMLElement,
     private readonly onChange: () => void,
+    private dark = false,
   ) {
     this.view = new EditorView({ parent, state: this.stateFor('', '') });
+  }
+
+  /** Follows the app's theme: the syntax colours are made for the code area's background. */
+  setDark(dark: boolean): void {
+    if (dark === this.dark) return;
+    this.dark = dark;
+    this.view.dispatch({ effects: this.highlighting.reconfigure(sourceHighlighting(dark)) });
   }
 
   private stateFor(text: string, extension: string): EditorState {
@@ -92,6 +96,7 @@ export class CodeMirrorTextController implements SourceTextController {
       selection: { anchor: 0 },
       extensions: [
         sourceEditorSetup(),
+        this.highlighting.of(sourceHighlighting(this.dark)),
         languageFor(extension),
         EditorView.updateListener.of((update) => {
           if (!this.replacing && (update.docChanged || update.selectionSet)) onChange();

@@ -46,14 +46,69 @@ function GalleryImage({ url }: { url: string }) {
   );
 }
 
+/** How far a mouse drag must go, as a part of the screen's width, to move to the next picture. */
+const DRAG_TURN = 0.15;
+
+/**
+ * A mouse moves the pictures as a finger does: the strip follows the drag, and on release it settles
+ * on the next or the previous picture once the drag went far enough, else back on the one it left.
+ * Touch and pen keep the browser's own swiping.
+ */
+function useMouseSwipe(strip: React.RefObject<HTMLDivElement | null>) {
+  const drag = useRef<{ pointer: number; x: number; left: number; page: number } | null>(null);
+  const onPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
+    const element = strip.current;
+    if (event.pointerType !== 'mouse' || event.button !== 0 || !element) return;
+    const width = element.clientWidth || 1;
+    drag.current = {
+      pointer: event.pointerId,
+      x: event.clientX,
+      left: element.scrollLeft,
+      page: Math.round(element.scrollLeft / width),
+    };
+    element.setPointerCapture(event.pointerId);
+    element.classList.add('dragging');
+  };
+  const onPointerMove = (event: React.PointerEvent<HTMLDivElement>) => {
+    const held = drag.current;
+    if (!held || held.pointer !== event.pointerId || !strip.current) return;
+    strip.current.scrollLeft = held.left - (event.clientX - held.x);
+  };
+  const onPointerEnd = (event: React.PointerEvent<HTMLDivElement>) => {
+    const held = drag.current;
+    const element = strip.current;
+    if (!held || held.pointer !== event.pointerId || !element) return;
+    drag.current = null;
+    const width = element.clientWidth || 1;
+    const moved = (held.x - event.clientX) / width;
+    const last = Math.max(0, element.children.length - 1);
+    const turn = moved > DRAG_TURN ? 1 : moved < -DRAG_TURN ? -1 : 0;
+    const target = Math.min(last, Math.max(0, held.page + turn)) * width;
+    // Snapping stays off until the strip has settled where the drag decided, not where it was let go.
+    const settled = () => element.classList.remove('dragging');
+    if (Math.abs(element.scrollLeft - target) < 1) return settled();
+    element.addEventListener('scrollend', settled, { once: true });
+    element.scrollTo({ left: target, behavior: 'smooth' });
+  };
+  return {
+    onPointerDown,
+    onPointerMove,
+    onPointerUp: onPointerEnd,
+    onPointerCancel: onPointerEnd,
+  };
+}
+
 /** The pictures full screen on black, swiped sideways, starting at the tapped one. */
 export function ImageGalleryViewer({ images, start }: { images: string[]; start: number }) {
   const { pop } = useRoute();
   const strip = useRef<HTMLDivElement>(null);
+  const mouseSwipe = useMouseSwipe(strip);
   return (
     <div className="gallery" data-testid="image-gallery">
       <div
         className="gallery-strip"
+        data-testid="gallery-strip"
+        {...mouseSwipe}
         ref={(element) => {
           strip.current = element;
           if (element && element.dataset.started !== '1') {

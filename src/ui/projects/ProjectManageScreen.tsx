@@ -115,6 +115,7 @@ export function ProjectManageScreen() {
                 key={project.id}
                 data-testid="manage-row"
                 data-project-id={project.id}
+                data-revealed={revealed}
               >
                 <div className="manage-row-back">
                   <button

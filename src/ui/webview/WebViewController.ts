@@ -331,11 +331,15 @@ export class WebViewController {
     this.runs.clear();
   }
 
-  /** A page that has loaded gets the keyboard, as a WebView filling the screen has it. */
+  /**
+   * A page that has loaded gets the keyboard, as a WebView filling the screen has it. A frame kept out
+   * of the keyboard order runs a page nobody sees: a key pressed there, the system back among them,
+   * would reach the app only through that page's timers, which the browser may hold back.
+   */
   private focusPage(): void {
     const frame = this.frame;
     const active = document.activeElement;
-    if (!frame || (active && active !== document.body && active !== frame)) return;
+    if (!frame || frame.tabIndex < 0 || (active && active !== document.body && active !== frame)) return;
     frame.focus();
     this.post({ type: 'focus' });
   }

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { WebViewController } from './WebViewController.ts';
 
-function WebViewFrame({ controller }: { controller: WebViewController }) {
+function WebViewFrame({ controller, hidden }: { controller: WebViewController; hidden: boolean }) {
   const ref = useRef<HTMLIFrameElement>(null);
   useEffect(() => {
     const frame = ref.current;
@@ -17,11 +17,16 @@ function WebViewFrame({ controller }: { controller: WebViewController }) {
       title="webview"
       allow="camera; microphone; geolocation; autoplay; clipboard-write; fullscreen"
       referrerPolicy="no-referrer"
+      tabIndex={hidden ? -1 : undefined}
+      aria-hidden={hidden || undefined}
     />
   );
 }
 
-/** The app's one WebView view: the controller's page, filling its box. */
-export function createWebViewWidget(controller: WebViewController) {
-  return <WebViewFrame controller={controller} />;
+/**
+ * The app's one WebView view: the controller's page, filling its box. A `hidden` one runs a helper
+ * page nobody sees: it stays out of the keyboard order and never takes the keyboard.
+ */
+export function createWebViewWidget(controller: WebViewController, options: { hidden?: boolean } = {}) {
+  return <WebViewFrame controller={controller} hidden={options.hidden ?? false} />;
 }
