@@ -73,6 +73,7 @@ export function ProjectViewerPage({ project }: { project: ProjectRecord }) {
   );
 
   useEffect(() => {
+    state.startPreviewEarly();
     const frame = requestAnimationFrame(() => state.initViewer());
     return () => {
       cancelAnimationFrame(frame);

@@ -152,6 +152,7 @@ export class ProjectViewerState extends ChangeNotifier {
   errorText: string | null = null;
 
   private disposed = false;
+  private earlyPreviewStart: Promise<{ previewUri: string }> | null = null;
   private backInProgress: Promise<void> | null = null;
   private removeSpeechHandler: (() => void) | null = null;
   private firstCheckTimer: ReturnType<typeof setTimeout> | null = null;
@@ -251,13 +252,32 @@ export class ProjectViewerState extends ChangeNotifier {
     return controller;
   }
 
+  /**
+   * Asks for the preview server as soon as the viewer's route is pushed, before the screen's first
+   * frame: the engine binds it (or finds it still running from the last visit) while the screen is
+   * drawn, and the first `loadProjectInViewer` takes this start instead of asking again.
+   */
+  startPreviewEarly(): void {
+    if (this.earlyPreviewStart || this.disposed) return;
+    const start = this.env.preview.startPreviewServer(this.project, this.env.settings);
+    // A failure is met by the load that takes this start.
+    start.catch(() => undefined);
+    this.earlyPreviewStart = start;
+  }
+
+  /**
+   * The WebView's cache is not cleared before the load: the app's servers answer every request with
+   * no-store, so the frame keeps nothing of theirs to clear, and the page's own web data stays.
+   */
   async loadProjectInViewer(): Promise<void> {
     try {
-      const urls = await this.env.preview.startPreviewServer(this.project, this.env.settings);
+      const start =
+        this.earlyPreviewStart ?? this.env.preview.startPreviewServer(this.project, this.env.settings);
+      this.earlyPreviewStart = null;
+      const urls = await start;
       if (!this.isOpen()) return;
       const controller = this.webViewController;
       if (!controller) return;
-      await controller.clearCache();
       await controller.loadRequest(urls.previewUri);
     } catch (error) {
       console.warn(`Viewer: load failed: ${String(error)}`);
