@@ -195,46 +195,6 @@ describe('debug log', () => {
 });
 
 describe('loading', () => {
-  it('loads the page from the start asked for when the route was pushed, and asks again for a later load', async () => {
-    const env = testEnvironment();
-    const starts: string[] = [];
-    let release: () => void = () => undefined;
-    env.preview.startPreviewServer = (project) => {
-      starts.push(project.id);
-      const uri = `http://127.0.0.1:58080/?kvr_preview=${starts.length}`;
-      return starts.length === 1
-        ? new Promise((resolve) => (release = () => resolve({ previewUri: uri })))
-        : Promise.resolve({ previewUri: uri });
-    };
-    const { state } = viewer({}, env);
-    state.startPreviewEarly();
-    state.startPreviewEarly();
-    expect(starts).toEqual(['p1']);
-    const loads = vi.spyOn(state.webViewController!, 'loadRequest');
-    const loaded = state.loadProjectInViewer();
-    await flush();
-    expect([starts.length, loads.mock.calls.length]).toEqual([1, 0]);
-    release();
-    await loaded;
-    expect(loads.mock.calls).toEqual([['http://127.0.0.1:58080/?kvr_preview=1']]);
-
-    await state.loadProjectInViewer();
-    expect(starts).toEqual(['p1', 'p1']);
-    expect(loads.mock.calls.at(-1)).toEqual(['http://127.0.0.1:58080/?kvr_preview=2']);
-  });
-
-  it('shows the recover text when the start asked for early fails', async () => {
-    const env = testEnvironment();
-    env.preview.startPreviewServer = async () => {
-      throw new Error('本地预览服务端口 58080 暂未释放，请返回后重试。');
-    };
-    const { state } = viewer({}, env);
-    state.startPreviewEarly();
-    await flush();
-    await state.loadProjectInViewer();
-    expect([state.loading, state.errorText]).toEqual([false, 'viewer_recover_error']);
-  });
-
   it('shows the recover text when the server cannot start', async () => {
     const env = testEnvironment();
     env.preview.startPreviewServer = async () => {

@@ -152,7 +152,6 @@ export class ProjectViewerState extends ChangeNotifier {
   errorText: string | null = null;
 
   private disposed = false;
-  private earlyPreviewStart: Promise<{ previewUri: string }> | null = null;
   private backInProgress: Promise<void> | null = null;
   private removeSpeechHandler: (() => void) | null = null;
   private firstCheckTimer: ReturnType<typeof setTimeout> | null = null;
@@ -195,13 +194,19 @@ export class ProjectViewerState extends ChangeNotifier {
 
   // ---- opening ----
 
-  /** `initViewer`: after the screen's first frame. */
+  /**
+   * `initViewer`: when the screen is first shown (its route just pushed), so the page's load starts
+   * at once; only the launch overlay waits for the screen's first frame.
+   */
   initViewer(): void {
     this.applyViewerSystemUi();
-    void wait(LAUNCH_OVERLAY_DELAY_MS).then(() =>
-      shortcutChannel.invokeMethod('hideNativeLaunchOverlay').catch((error: unknown) => {
-        console.warn(`Viewer: hideNativeLaunchOverlay failed: ${String(error)}`);
-      }),
+    requestAnimationFrame(
+      () =>
+        void wait(LAUNCH_OVERLAY_DELAY_MS).then(() =>
+          shortcutChannel.invokeMethod('hideNativeLaunchOverlay').catch((error: unknown) => {
+            console.warn(`Viewer: hideNativeLaunchOverlay failed: ${String(error)}`);
+          }),
+        ),
     );
     this.removeSpeechHandler = this.env.onSpeechEvent((event) =>
       this.forwardSpeechEvent({ method: 'speechEvent', arguments: event }),
@@ -253,28 +258,12 @@ export class ProjectViewerState extends ChangeNotifier {
   }
 
   /**
-   * Asks for the preview server as soon as the viewer's route is pushed, before the screen's first
-   * frame: the engine binds it (or finds it still running from the last visit) while the screen is
-   * drawn, and the first `loadProjectInViewer` takes this start instead of asking again.
-   */
-  startPreviewEarly(): void {
-    if (this.earlyPreviewStart || this.disposed) return;
-    const start = this.env.preview.startPreviewServer(this.project, this.env.settings);
-    // A failure is met by the load that takes this start.
-    start.catch(() => undefined);
-    this.earlyPreviewStart = start;
-  }
-
-  /**
    * The WebView's cache is not cleared before the load: the app's servers answer every request with
    * no-store, so the frame keeps nothing of theirs to clear, and the page's own web data stays.
    */
   async loadProjectInViewer(): Promise<void> {
     try {
-      const start =
-        this.earlyPreviewStart ?? this.env.preview.startPreviewServer(this.project, this.env.settings);
-      this.earlyPreviewStart = null;
-      const urls = await start;
+      const urls = await this.env.preview.startPreviewServer(this.project, this.env.settings);
       if (!this.isOpen()) return;
       const controller = this.webViewController;
       if (!controller) return;
