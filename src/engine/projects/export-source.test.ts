@@ -87,7 +87,7 @@ describe('the export payload', () => {
     );
   });
 
-  it('is a ZIP of the folder for a ZIP project: nested paths, hidden files, no links, no value store', async () => {
+  it('is a ZIP of the folder for a ZIP project: nested paths, hidden folders and the value store, no links', async () => {
     mkdirSync(path.join(root, 'a', 'b'), { recursive: true });
     mkdirSync(path.join(root, '.kvr_local_storage_blobs'));
     mkdirSync(path.join(root, '.config'));
@@ -102,6 +102,7 @@ describe('the export payload', () => {
     expect(payload.mimeType).toBe('application/zip');
     expect(await zipEntries(Buffer.from(payload.base64Data, 'base64'))).toEqual({
       '.config/x': 'hidden',
+      '.kvr_local_storage_blobs/k': 'stored data',
       'a/b/c.js': 'c',
       'index.html': 'index',
     });

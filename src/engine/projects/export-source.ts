@@ -2,7 +2,6 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { yazl as loadYazl } from '../app/commonjs-packages.ts';
-import { VALUE_STORE_FOLDER } from '../preview/large-value-store.ts';
 import { relativePathSegments } from '../store/safe-names.ts';
 import { exportHtmlFileName, exportZipFileName } from './export-file-names.ts';
 
@@ -46,7 +45,7 @@ export async function exportEntryHtml(record: ProjectRecord, projectDir: string)
 
 /**
  * Every regular file under `dir` (links are neither followed nor taken), as "/"-joined paths in
- * listing order. The large-value store's folder holds what the page stored, not source, and stays out.
+ * listing order. Hidden folders are taken too, the large-value store's folder among them.
  */
 async function sourceFiles(dir: string, prefix: string[] = []): Promise<string[][]> {
   const entries = await fs.readdir(dir, { withFileTypes: true });
@@ -56,7 +55,6 @@ async function sourceFiles(dir: string, prefix: string[] = []): Promise<string[]
     if (entry.name === '' || entry.name === '.' || entry.name === '..') continue;
     const segments = [...prefix, entry.name];
     if (entry.isDirectory()) {
-      if (prefix.length === 0 && entry.name === VALUE_STORE_FOLDER) continue;
       files.push(...(await sourceFiles(path.join(dir, entry.name), segments)));
     } else if (entry.isFile()) {
       files.push(segments);
