@@ -4,7 +4,7 @@ import type { AreaHandlers } from '../../shared/rpc/define.ts';
 import type { editorsArea } from '../../shared/rpc/editors.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { writeFileAtomic } from '../fs/atomic-write.ts';
-import { listSourceFiles, writeSourceFile } from './source-files.ts';
+import { listSourceFiles } from './source-files.ts';
 import { sourceListings, type SourceListings } from './source-listings.ts';
 import { VisualEditorPageServer } from './visual-editor-server.ts';
 
@@ -31,16 +31,34 @@ async function entryFileOf(rootDir: string, content: string): Promise<string> {
   return file;
 }
 
+/** The visual editors' page servers by session, shared by the RPC and the page save route. */
+const visualEditorServers = new Map<string, VisualEditorPageServer>();
+
 /**
- * The `editors` area. The source editor may write only the files of its project's last listing (the
- * window reads them through the source file route), so a path it names is one the engine listed.
+ * Replaces the entry file of a session's page, atomically, with the edited document (UTF-8), which
+ * streams in as a request body: a large page is never one RPC message, nor held whole.
+ */
+export async function saveVisualEditorPage(
+  session: string,
+  html: AsyncIterable<Uint8Array>,
+  servers: ReadonlyMap<string, VisualEditorPageServer> = visualEditorServers,
+): Promise<void> {
+  const server = servers.get(session);
+  if (!server) throw new Error('Entry file is not ready');
+  const file = await entryFileOf(server.site.rootDir, server.site.entryFile);
+  const { mode } = await fs.stat(file);
+  await writeFileAtomic(file, html, { mode: mode & 0o777 });
+}
+
+/**
+ * The `editors` area. The source editor reads and writes only the files of its project's last
+ * listing, through the source file route, so a path it names is one the engine listed.
  */
 export function createEditorsHandlers(
   deps: EditorsDeps,
   listings: SourceListings = sourceListings,
+  servers: Map<string, VisualEditorPageServer> = visualEditorServers,
 ): AreaHandlers<typeof editorsArea> {
-  const servers = new Map<string, VisualEditorPageServer>();
-
   return {
     startVisualEditorServer: async ({ projectId }) => {
       const project = await storedProject(deps, projectId);
@@ -63,14 +81,6 @@ export function createEditorsHandlers(
       await server?.close();
       return null;
     },
-    saveVisualEditorPage: async ({ session, html }) => {
-      const server = servers.get(session);
-      if (!server) throw new Error('Entry file is not ready');
-      const file = await entryFileOf(server.site.rootDir, server.site.entryFile);
-      const { mode } = await fs.stat(file);
-      await writeFileAtomic(file, Buffer.from(html, 'utf8'), { mode: mode & 0o777 });
-      return null;
-    },
     listSourceFiles: async ({ projectId }) => {
       const project = await storedProject(deps, projectId);
       const entries = await listSourceFiles(await deps.projectDirectory(project.id), project.content);
@@ -79,10 +89,6 @@ export function createEditorsHandlers(
         entries.map((entry) => entry.relativePath),
       );
       return entries;
-    },
-    writeSourceFile: async ({ projectId, relativePath, text }) => {
-      listings.check(projectId, relativePath);
-      return writeSourceFile(await deps.projectDirectory(projectId), relativePath, text);
     },
   };
 }

@@ -10,10 +10,12 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { createEditorsHandlers } from './editors-handlers.ts';
 import { dataFolderAt } from '../app/data-folder.ts';
 import { sourceFileRoute } from './source-file-route.ts';
+import { visualPageRoute } from './visual-page-route.ts';
 import { SourceListings } from './source-listings.ts';
 import {
   decodeSourceText,
@@ -149,6 +151,13 @@ describe('reading and writing source files', () => {
   });
 });
 
+/** A request from the key holder with `text` as its body. */
+const bodyRequest = (text: string) =>
+  Object.assign(Readable.from([Buffer.from(text, 'utf8')]), {
+    method: 'PUT',
+    headers: { 'x-kivora-key': 'key' },
+  }) as never;
+
 /** The fields of a record the editors read. */
 const testRecord = (fields: Pick<ProjectRecord, 'id' | 'type'> & Partial<ProjectRecord>) =>
   ({ content: 'index.html', ...fields }) as ProjectRecord;
@@ -172,11 +181,11 @@ describe('the editors area', () => {
       listings,
     );
     const route = sourceFileRoute(folder, (request) => request.headers['x-kivora-key'] === 'key', listings);
+    const url = (file: string) =>
+      new URL(`http://127.0.0.1/editors/source-file?project=p1&path=${encodeURIComponent(file)}`);
     const read = (file: string, key = 'key') =>
-      route(
-        { method: 'GET', headers: { 'x-kivora-key': key } } as never,
-        new URL(`http://127.0.0.1/editors/source-file?project=p1&path=${encodeURIComponent(file)}`),
-      );
+      route({ method: 'GET', headers: { 'x-kivora-key': key } } as never, url(file));
+    const write = (file: string, text: string) => route(bodyRequest(text), url(file));
     expect((await read('index.html'))?.status).toBe(404);
     expect(await editors.listSourceFiles({ projectId: 'p1' })).toEqual([
       { relativePath: 'index.html', extension: '.html' },
@@ -184,10 +193,13 @@ describe('the editors area', () => {
     expect(await read('index.html')).toMatchObject({ status: 200, body: Buffer.from('<p>hi</p>') });
     expect((await read('index.html', 'guess'))?.status).toBe(403);
     expect((await read('../../secret'))?.status).toBe(404);
+    expect(await write('index.html', '<p>new</p>')).toMatchObject({ status: 200, body: '{"written":true}' });
+    expect(bytesOf('index.html').toString()).toBe('<p>new</p>');
     put('later.js', 'x');
-    await expect(
-      editors.writeSourceFile({ projectId: 'p1', relativePath: 'later.js', text: 'y' }),
-    ).rejects.toThrow(/not a source file/);
+    expect(await write('later.js', 'y')).toMatchObject({
+      status: 422,
+      body: expect.stringMatching(/not a source file/),
+    });
     expect(bytesOf('later.js').toString()).toBe('x');
   });
 
@@ -199,17 +211,15 @@ describe('the editors area', () => {
     put('index.html', '<p>old</p>');
     const { session, port } = await editors.startVisualEditorServer({ projectId: 'p1' });
     expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toContain('<p>old</p>');
-    await editors.saveVisualEditorPage({
-      session,
-      html: '<!DOCTYPE html>\n<html><body><p>新</p></body></html>',
-    });
+    const route = visualPageRoute((request) => request.headers['x-kivora-key'] === 'key');
+    const save = (html: string) =>
+      route(bodyRequest(html), new URL(`http://127.0.0.1/editors/visual-page?session=${session}`));
+    expect(await save('<!DOCTYPE html>\n<html><body><p>新</p></body></html>')).toMatchObject({ status: 200 });
     expect(bytesOf('index.html').toString('utf8')).toBe(
       '<!DOCTYPE html>\n<html><body><p>新</p></body></html>',
     );
     await editors.stopVisualEditorServer({ session });
-    await expect(editors.saveVisualEditorPage({ session, html: 'x' })).rejects.toThrow(
-      'Entry file is not ready',
-    );
+    expect(await save('x')).toMatchObject({ status: 422, body: 'Entry file is not ready' });
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 

@@ -1,6 +1,7 @@
-import { promises as fs, type Dirent } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../fs/atomic-write.ts';
+import { writeFileAtomicIf } from '../fs/atomic-write.ts';
 import { lowerExtension } from '../preview/content-types.ts';
 
 /** The text files the source editor opens. */
@@ -77,23 +78,42 @@ function hasBom(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && UTF8_BOM.every((byte, i) => bytes[i] === byte);
 }
 
+/**
+ * Text given piece by piece, with its line endings turned into "\n" and counted. A "\r" that ends a
+ * piece waits for the next one, which may begin with its "\n".
+ */
+class LfPieces {
+  private carriedCr = false;
+  private crlf = 0;
+  private lf = 0;
+  private cr = 0;
+
+  take(piece: string, last = false): string {
+    let text = this.carriedCr ? `\r${piece}` : piece;
+    this.carriedCr = !last && text.endsWith('\r');
+    if (this.carriedCr) text = text.slice(0, -1);
+    return text.replace(/\r\n?|\n/g, (ending) => {
+      if (ending === '\r\n') this.crlf++;
+      else if (ending === '\r') this.cr++;
+      else this.lf++;
+      return '\n';
+    });
+  }
+
+  /** The line ending most lines so far end with ("\n" when there is none). */
+  get dominant(): LineEnding {
+    const { crlf, lf, cr } = this;
+    if (crlf > lf && crlf >= cr) return '\r\n';
+    if (cr > lf && cr > crlf) return '\r';
+    return '\n';
+  }
+}
+
 /** The line ending most lines of the text end with ("\n" when it has none). */
 export function dominantLineEnding(text: string): LineEnding {
-  let crlf = 0;
-  let lf = 0;
-  let cr = 0;
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 13) {
-      if (text.charCodeAt(i + 1) === 10) {
-        crlf++;
-        i++;
-      } else cr++;
-    } else if (code === 10) lf++;
-  }
-  if (crlf > lf && crlf >= cr) return '\r\n';
-  if (cr > lf && cr > crlf) return '\r';
-  return '\n';
+  const pieces = new LfPieces();
+  pieces.take(text, true);
+  return pieces.dominant;
 }
 
 /** The file's text without its byte-order mark, malformed UTF-8 replaced, and its layout. */
@@ -103,14 +123,58 @@ export function decodeSourceText(bytes: Uint8Array): { text: string; layout: Tex
   return { text, layout: { bom, lineEnding: dominantLineEnding(text) } };
 }
 
-const toLf = (text: string) => text.replace(/\r\n?/g, '\n');
+/**
+ * UTF-8 bytes read piece by piece as the editor shows them: decoded (malformed bytes replaced),
+ * line endings as "\n". Keeps a digest of that text, so two texts compare without either being held.
+ */
+class EditorText {
+  private readonly decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
+  private readonly pieces = new LfPieces();
+  private readonly hash = createHash('sha256');
 
-/** The bytes of `text` laid out as the file was: its line ending and its byte-order mark. */
-export function encodeSourceText(text: string, layout: TextLayout): Buffer {
-  const lf = toLf(text);
-  const laid = layout.lineEnding === '\n' ? lf : lf.replace(/\n/g, layout.lineEnding);
-  const body = Buffer.from(laid, 'utf8');
-  return layout.bom ? Buffer.concat([Buffer.from(UTF8_BOM), body]) : body;
+  take(bytes: Uint8Array, last = false): string {
+    const text = this.pieces.take(this.decoder.decode(bytes, { stream: !last }), last);
+    this.hash.update(text, 'utf8');
+    return text;
+  }
+
+  get lineEnding(): LineEnding {
+    return this.pieces.dominant;
+  }
+
+  digest(): string {
+    return this.hash.digest('hex');
+  }
+}
+
+/** A file's layout and the digest of its text as the editor shows it, read without holding the file. */
+async function readLayout(file: string): Promise<{ layout: TextLayout; digest: string }> {
+  const handle = await fs.open(file, 'r');
+  let bom: boolean;
+  try {
+    const head = Buffer.alloc(3);
+    const { bytesRead } = await handle.read(head, 0, 3, 0);
+    bom = hasBom(head.subarray(0, bytesRead));
+  } finally {
+    await handle.close();
+  }
+  const text = new EditorText();
+  for await (const chunk of createReadStream(file, { start: bom ? 3 : 0 })) text.take(chunk as Buffer);
+  text.take(new Uint8Array(0), true);
+  return { layout: { bom, lineEnding: text.lineEnding }, digest: text.digest() };
+}
+
+/** The editor's text (UTF-8, any line endings) as bytes laid out as the file was. */
+async function* laidOut(
+  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  layout: TextLayout,
+  text: EditorText,
+) {
+  if (layout.bom) yield Buffer.from(UTF8_BOM);
+  const lay = (lf: string) =>
+    Buffer.from(layout.lineEnding === '\n' ? lf : lf.replace(/\n/g, layout.lineEnding), 'utf8');
+  for await (const chunk of body) yield lay(text.take(chunk));
+  yield lay(text.take(new Uint8Array(0), true));
 }
 
 /**
@@ -140,16 +204,21 @@ export async function readSourceBytes(rootDir: string, relativePath: string): Pr
 
 /**
  * Writes the editor's text over a source file, atomically, keeping its line endings, byte-order mark
- * and mode. When the text is what the file already says, nothing is written: a file that is not
- * valid UTF-8, or mixes line endings, stays byte for byte as it was until its text is changed.
- * Answers whether the file was written.
+ * and mode. The text is UTF-8, whole or as a stream (a request body), and is written as it comes.
+ * When it is what the file already says, nothing is replaced: a file that is not valid UTF-8, or
+ * mixes line endings, stays byte for byte as it was until its text is changed. Answers whether the
+ * file was written.
  */
-export async function writeSourceFile(rootDir: string, relativePath: string, text: string): Promise<boolean> {
+export async function writeSourceFile(
+  rootDir: string,
+  relativePath: string,
+  text: string | AsyncIterable<Uint8Array>,
+): Promise<boolean> {
   const file = await plainFileInside(rootDir, relativePath);
-  const bytes = await fs.readFile(file);
-  const current = decodeSourceText(bytes);
-  if (toLf(current.text) === toLf(text)) return false;
+  const current = await readLayout(file);
   const { mode } = await fs.stat(file);
-  await writeFileAtomic(file, encodeSourceText(text, current.layout), { mode: mode & 0o777 });
-  return true;
+  const body = typeof text === 'string' ? [Buffer.from(text, 'utf8')] : text;
+  const given = new EditorText();
+  const changed = () => given.digest() !== current.digest;
+  return writeFileAtomicIf(changed, file, laidOut(body, current.layout, given), { mode: mode & 0o777 });
 }
