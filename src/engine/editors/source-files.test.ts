@@ -137,6 +137,19 @@ describe('reading and writing source files', () => {
     expect(bytesOf('bad.txt').toString('utf8')).toBe('caf\uFFFD\uFFFD\nmixed\nends!');
   });
 
+  it('reads a text that comes in pieces split inside a line ending or a character', async () => {
+    put('a.txt', 'a\r\nb新\r\n');
+    const pieces = (...parts: number[][]) => parts.map((part) => Uint8Array.from(part));
+    const cr = 13;
+    const lf = 10;
+    // "a\r" | "\nb" + half of "新" | the rest of it + "\r" | "\n": the same text, so nothing is written.
+    const same = pieces([0x61, cr], [lf, 0x62, 0xe6], [0x96, 0xb0, cr], [lf]);
+    expect(await writeSourceFile(root, 'a.txt', same)).toBe(false);
+    const changed = pieces([0x61, cr], [lf, 0x62, 0xe6, 0x96], [0xb0, 0x21, lf]);
+    expect(await writeSourceFile(root, 'a.txt', changed)).toBe(true);
+    expect(bytesOf('a.txt').toString('utf8')).toBe('a\r\nb新!\r\n');
+  });
+
   it('keeps the file mode and refuses links', async () => {
     put('a.js', 'x');
     chmodSync(path.join(root, 'a.js'), 0o600);

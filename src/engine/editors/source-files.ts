@@ -212,7 +212,7 @@ export async function readSourceBytes(rootDir: string, relativePath: string): Pr
 export async function writeSourceFile(
   rootDir: string,
   relativePath: string,
-  text: string | AsyncIterable<Uint8Array>,
+  text: string | AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
 ): Promise<boolean> {
   const file = await plainFileInside(rootDir, relativePath);
   const current = await readLayout(file);
