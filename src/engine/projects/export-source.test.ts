@@ -77,7 +77,7 @@ describe('the export payload', () => {
     expect(payload).toEqual({
       fileName: 'Hi.html',
       mimeType: 'text/html',
-      base64Data: Buffer.from('<p>hi</p>').toString('base64'),
+      bytes: Buffer.from('<p>hi</p>'),
     });
     await expect(buildExportPayload(project({ content: 'missing.html' }), root)).rejects.toThrow(
       '项目入口文件不存在',
@@ -100,7 +100,7 @@ describe('the export payload', () => {
     const payload = await buildExportPayload(project({ name: 'Site', type: 'zipFile' }), root);
     expect(payload.fileName).toBe('Site.zip');
     expect(payload.mimeType).toBe('application/zip');
-    expect(await zipEntries(Buffer.from(payload.base64Data, 'base64'))).toEqual({
+    expect(await zipEntries(payload.bytes)).toEqual({
       '.config/x': 'hidden',
       '.kvr_local_storage_blobs/k': 'stored data',
       'a/b/c.js': 'c',
@@ -110,7 +110,7 @@ describe('the export payload', () => {
 
   it('is a valid empty ZIP for an empty folder, and fails for a missing one', async () => {
     const payload = await buildExportPayload(project({ type: 'zipFile' }), root);
-    expect(await zipEntries(Buffer.from(payload.base64Data, 'base64'))).toEqual({});
+    expect(await zipEntries(payload.bytes)).toEqual({});
     await expect(buildExportPayload(project({ type: 'zipFile' }), path.join(root, 'gone'))).rejects.toThrow(
       '项目目录不存在',
     );

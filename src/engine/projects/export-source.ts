@@ -1,15 +1,19 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { yazl as loadYazl } from '../app/commonjs-packages.ts';
 import { relativePathSegments } from '../store/safe-names.ts';
 import { exportHtmlFileName, exportZipFileName } from './export-file-names.ts';
 
-/** One file for the export and share channels. */
+/**
+ * One file for the export and share channels. The engine hands the host its bytes as they are; no
+ * Base64 copy is made, since no channel message has to carry them.
+ */
 export interface ExportPayload {
   fileName: string;
   mimeType: 'text/html' | 'application/zip';
-  base64Data: string;
+  bytes: Buffer;
 }
 
 export type ExportTarget = 'share' | 'save';
@@ -35,12 +39,7 @@ export async function exportEntryHtml(record: ProjectRecord, projectDir: string)
   const file = segments ? path.join(projectDir, ...segments) : '';
   const stat = file ? await fs.lstat(file).catch(() => null) : null;
   if (!stat?.isFile()) throw new FileSystemError('项目入口文件不存在', file || record.content);
-  const bytes = await fs.readFile(file);
-  return {
-    fileName: exportHtmlFileName(record),
-    mimeType: 'text/html',
-    base64Data: bytes.toString('base64'),
-  };
+  return { fileName: exportHtmlFileName(record), mimeType: 'text/html', bytes: await fs.readFile(file) };
 }
 
 /**
@@ -73,23 +72,26 @@ export async function exportProjectZip(record: ProjectRecord, projectDir: string
   yazl ??= loadYazl();
   const zip = new yazl.ZipFile();
   const now = new Date();
-  for (const segments of await sourceFiles(projectDir)) {
-    const bytes = await fs.readFile(path.join(projectDir, ...segments));
-    zip.addBuffer(bytes, segments.join('/'), { mtime: now, mode: 0o100644, compress: true });
-  }
   const chunks: Buffer[] = [];
   const done = new Promise<void>((resolve, reject) => {
+    zip.on('error', reject);
     zip.outputStream.on('data', (chunk: Buffer) => chunks.push(chunk));
     zip.outputStream.on('end', resolve);
     zip.outputStream.on('error', reject);
   });
+  // Each file is read when the encoder comes to it, so only one of them is held at a time.
+  for (const segments of await sourceFiles(projectDir)) {
+    const read = (give: (error: unknown, stream: NodeJS.ReadableStream) => void) =>
+      void fs.readFile(path.join(projectDir, ...segments)).then(
+        (bytes) => give(null, Readable.from([bytes])),
+        // The encoder takes no stream with an error (its typings ask for one anyway).
+        (error: unknown) => give(error, undefined as never),
+      );
+    zip.addReadStreamLazy(segments.join('/'), { mtime: now, mode: 0o100644, compress: true }, read);
+  }
   zip.end();
   await done;
   const bytes = Buffer.concat(chunks);
   if (bytes.length === 0) throw new Error('项目源码打包失败');
-  return {
-    fileName: exportZipFileName(record),
-    mimeType: 'application/zip',
-    base64Data: bytes.toString('base64'),
-  };
+  return { fileName: exportZipFileName(record), mimeType: 'application/zip', bytes };
 }
