@@ -13,11 +13,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import yauzl from 'yauzl';
 import { seedHome } from '../../test/seed-projects.ts';
 import { dataFolderAt } from './app/data-folder.ts';
 import { startEngine, type Engine } from './main.ts';
 
 const PROJECT = '00000000-0000-4000-8000-000000000000';
+const ZIP_PROJECT = '00000000-0000-4000-8000-000000000001';
 const MB = 1024 * 1024;
 
 let engine: Engine;
@@ -32,7 +34,11 @@ let nextId = 1;
 beforeAll(async () => {
   home = mkdtempSync(path.join(os.tmpdir(), 'kivora-bodies-'));
   downloads = path.join(home, 'downloads');
-  await seedHome(home, 1, () => ({ type: 'htmlFile', content: 'index.html' }));
+  await seedHome(home, 2, (i) =>
+    i === 0
+      ? { type: 'htmlFile', content: 'index.html' }
+      : { type: 'zipFile', name: 'Big Site', content: '' },
+  );
   projectDir = path.join(dataFolderAt(home).projects, PROJECT);
   mkdirSync(projectDir, { recursive: true });
   writeFileSync(path.join(projectDir, 'index.html'), '<p>old</p>');
@@ -122,6 +128,26 @@ async function streamDigest(stream: AsyncIterable<Uint8Array>): Promise<{ digest
 function scriptText(bytes: number): string {
   const line = 'console.log("第 ${i} 行: some text to fill the file");\n';
   return line.repeat(Math.ceil(bytes / Buffer.byteLength(line)));
+}
+
+/** The entries of a ZIP file with their sizes, as its reader checks them. */
+function zipEntrySizes(file: string): Promise<Record<string, number>> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
+      if (error || !zip) return reject(error);
+      const sizes: Record<string, number> = {};
+      zip.on('entry', (entry: yauzl.Entry) => {
+        zip.openReadStream(entry, async (streamError, stream) => {
+          if (streamError || !stream) return reject(streamError);
+          sizes[entry.fileName] = (await streamDigest(stream)).size;
+          zip.readEntry();
+        });
+      });
+      zip.on('end', () => resolve(sizes));
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+  });
 }
 
 const leftovers = (dir: string) => readdirSync(dir).filter((name) => name.endsWith('.tmp'));
@@ -262,6 +288,18 @@ describe('export and share as a request body', () => {
     await call('hostWindow', 'answerSaveFile', { requestId, outcome: 'unavailable' });
     expect(await (await exported).json()).toEqual({ answer: true });
     expect(readFileSync(path.join(downloads, 'page.html'), 'utf8')).toBe('<p>hi</p>');
+  }, 120_000);
+
+  it('shares the source of a ZIP project holding a 100 MB file', async () => {
+    const dir = path.join(dataFolderAt(home).projects, ZIP_PROJECT);
+    mkdirSync(path.join(dir, '.kvr_local_storage_blobs'), { recursive: true });
+    writeFileSync(path.join(dir, 'data.bin'), bytes);
+    writeFileSync(path.join(dir, '.kvr_local_storage_blobs', 'v.txt'), 'stored');
+    expect(await call('projects', 'exportProjectSource', { id: ZIP_PROJECT, target: 'share' })).toBe(true);
+    expect(await zipEntrySizes(path.join(downloads, 'Big_Site.zip'))).toEqual({
+      '.kvr_local_storage_blobs/v.txt': 6,
+      'data.bin': bytes.length,
+    });
   }, 120_000);
 
   it.each([
