@@ -13,9 +13,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import yauzl from 'yauzl';
 import { seedHome } from '../../test/seed-projects.ts';
 import { dataFolderAt } from './app/data-folder.ts';
+import { readZipEntries } from './projects/testing/zip-reader.ts';
 import { startEngine, type Engine } from './main.ts';
 
 const PROJECT = '00000000-0000-4000-8000-000000000000';
@@ -128,26 +128,6 @@ async function streamDigest(stream: AsyncIterable<Uint8Array>): Promise<{ digest
 function scriptText(bytes: number): string {
   const line = 'console.log("第 ${i} 行: some text to fill the file");\n';
   return line.repeat(Math.ceil(bytes / Buffer.byteLength(line)));
-}
-
-/** The entries of a ZIP file with their sizes, as its reader checks them. */
-function zipEntrySizes(file: string): Promise<Record<string, number>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const sizes: Record<string, number> = {};
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, async (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          sizes[entry.fileName] = (await streamDigest(stream)).size;
-          zip.readEntry();
-        });
-      });
-      zip.on('end', () => resolve(sizes));
-      zip.on('error', reject);
-      zip.readEntry();
-    });
-  });
 }
 
 const leftovers = (dir: string) => readdirSync(dir).filter((name) => name.endsWith('.tmp'));
@@ -296,7 +276,8 @@ describe('export and share as a request body', () => {
     writeFileSync(path.join(dir, 'data.bin'), bytes);
     writeFileSync(path.join(dir, '.kvr_local_storage_blobs', 'v.txt'), 'stored');
     expect(await call('projects', 'exportProjectSource', { id: ZIP_PROJECT, target: 'share' })).toBe(true);
-    expect(await zipEntrySizes(path.join(downloads, 'Big_Site.zip'))).toEqual({
+    const shared = path.join(downloads, 'Big_Site.zip');
+    expect(await readZipEntries(shared, async (data) => (await streamDigest(data)).size)).toEqual({
       '.kvr_local_storage_blobs/v.txt': 6,
       'data.bin': bytes.length,
     });

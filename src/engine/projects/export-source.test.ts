@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import yauzl from 'yauzl';
+import { text } from 'node:stream/consumers';
 import { ProjectRecord } from '../../shared/records/project-record.ts';
 import { buildExportPayload } from './export-source.ts';
 import { exportHtmlFileName, exportZipFileName } from './export-file-names.ts';
+import { readZipEntries } from './testing/zip-reader.ts';
 
 let root: string;
 
@@ -19,27 +20,7 @@ afterEach(() => {
 const project = (fields: Record<string, unknown>) =>
   ProjectRecord.fromRow({ id: 'p', name: 'p', type: 'textString', createdAt: 1, ...fields });
 
-function zipEntries(bytes: Buffer): Promise<Record<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const entries: Record<string, string> = {};
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries[entry.fileName] = Buffer.concat(chunks).toString();
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(entries));
-      zip.readEntry();
-    });
-  });
-}
+const zipEntries = (bytes: Buffer) => readZipEntries(bytes, (data) => text(data));
 
 describe('export file names', () => {
   it.each([
