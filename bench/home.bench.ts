@@ -1,4 +1,5 @@
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import {
@@ -19,7 +20,10 @@ import { median, spread } from './ratios.ts';
  * sends, and the long tasks while the grid is scrolled through 60 screens. Each round opens both
  * in fresh pages, in alternating order; ratios are 10,000 / empty per round, median [min-max].
  * Targets: first frame <= 1.3 times the empty one; after it, at most twice the empty one's busy
- * time and no task over 50 ms; changed-data queries only for the cards built.
+ * time and no task over 50 ms; changed-data queries only for the cards built. Also the time from
+ * the first frame to the end of the window's traffic with the engine (the launch-overlay sync of
+ * every project, unchanged after the uncounted first visit), <= 1.5 times the empty one's, and the
+ * engine's CPU time for the visit.
  * Needs a built UI (npm run build). The machine's other work shows in every figure.
  */
 
@@ -49,13 +53,21 @@ async function agreedHome(projects: number): Promise<string> {
 
 /** Installed before the app's scripts: long tasks, changed-data queries and the first content frame. */
 const PROBE = `
-  window.__kvrBench = { longTasks: [], dirtyCalls: 0, firstFrame: 0 };
+  window.__kvrBench = { longTasks: [], dirtyCalls: 0, firstFrame: 0, lastTraffic: 0 };
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => (window.__kvrBench.lastTraffic = performance.now()));
+    }
+  };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__kvrBench.longTasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
     if (typeof data === 'string' && data.includes('"isBindingDirty"')) window.__kvrBench.dirtyCalls++;
+    window.__kvrBench.lastTraffic = performance.now();
     return send.call(this, data);
   };
   const content = '[data-testid="project-card"],[data-testid="first-project-card"]';
@@ -76,13 +88,30 @@ interface Visit {
   /** Long-task time and the longest task while scrolling. */
   scrollBusy: number;
   scrollLongest: number;
+  /** From the first frame to the last message between window and engine, once 2 s passed quiet. */
+  trafficAfter: number;
+  /** The engine's CPU time from navigation until that quiet. */
+  engineCpu: number;
 }
 
 interface BenchState {
   longTasks: [number, number][];
   dirtyCalls: number;
   firstFrame: number;
+  lastTraffic: number;
 }
+
+const QUIET_MS = 2_000;
+
+/** A process's CPU time (user and system) in milliseconds, from /proc. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8')
+    .replace(/^.*\) /, '')
+    .split(' ');
+  // utime and stime are fields 14 and 15 of the line; after the name, 12 and 13 from 0.
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
 
 async function visit(app: RunningApp): Promise<Visit> {
   const context = await (
@@ -91,6 +120,7 @@ async function visit(app: RunningApp): Promise<Visit> {
   try {
     await context.addInitScript(PROBE);
     const page = await context.newPage();
+    const cpuBefore = cpuMs(app.process.pid!);
     await page.goto(app.url);
     await page.waitForFunction(
       () => (window as unknown as { __kvrBench: BenchState }).__kvrBench.firstFrame > 0,
@@ -111,6 +141,19 @@ async function visit(app: RunningApp): Promise<Visit> {
         cards: document.querySelectorAll('[data-testid="project-card"]').length,
       };
     });
+    // Until window and engine have been quiet for a while: the home's own duties are done.
+    const quiet = await page.waitForFunction(
+      (quietMs) => {
+        const state = (window as unknown as { __kvrBench: BenchState }).__kvrBench;
+        return (
+          performance.now() - state.lastTraffic > quietMs && { after: state.lastTraffic - state.firstFrame }
+        );
+      },
+      QUIET_MS,
+      { timeout: 120_000, polling: 100 },
+    );
+    const trafficAfter = Math.max(0, ((await quiet.jsonValue()) as { after: number }).after);
+    const engineCpu = cpuMs(app.process.pid!) - cpuBefore;
     // Sixty screens down, one a frame, as a fast fling would.
     const scrolled = await page.evaluate(async () => {
       const state = (window as unknown as { __kvrBench: BenchState }).__kvrBench;
@@ -126,7 +169,7 @@ async function visit(app: RunningApp): Promise<Visit> {
       const during = state.longTasks.filter(([start]) => start >= from).map(([, d]) => d);
       return { scrollBusy: during.reduce((a, b) => a + b, 0), scrollLongest: Math.max(0, ...during) };
     });
-    return { ...settled, ...scrolled };
+    return { ...settled, ...scrolled, trafficAfter, engineCpu };
   } finally {
     await context.close();
   }
@@ -169,6 +212,8 @@ function report(): string {
     row('longest task after it', 'longestAfter', ms, false),
     row('changed-data queries', 'dirtyCalls', String, false),
     row('cards built', 'cards', String, false),
+    row('traffic after the first frame ends after', 'trafficAfter', ms),
+    row('engine CPU from navigation to then', 'engineCpu', ms),
     row('long-task time while scrolling 60 screens', 'scrollBusy', ms, false),
     row('longest task while scrolling', 'scrollLongest', ms, false),
   ];
@@ -180,7 +225,9 @@ function report(): string {
     `Home screen in headless Chromium (412 x 892), ${ROUNDS} rounds, fresh page each, alternating order;`,
     'figures are the median round, ratios 10,000 / empty per round, median [min-max] (a busy time under',
     '1 ms counts as 1 ms). Long tasks are the main-thread tasks over 50 ms. Targets: first frame <= 1.3,',
-    'busy time after it <= 2 and no task over 50 ms, queries only for the cards built.',
+    'busy time after it <= 2 and no task over 50 ms, queries only for the cards built; the window-engine',
+    "traffic after the first frame ends within 1.5 times the empty home's (the launch-overlay sync of",
+    'every project included), and the engine spends at most 300 ms more CPU than for the empty home.',
     format(['', `${PROJECTS}`, 'empty', '10,000 / empty']),
     ...lines.map(format),
     '',

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { mkdtempSync, readFileSync, statSync } from 'node:fs';
@@ -8,7 +9,16 @@ import { ApiClient } from '../src/engine/api/api-client.ts';
 import { decryptBodyWith, encryptBodyWith, signRequestWith } from '../src/engine/api/frame-crypto.ts';
 import { PreferencesOpener } from '../src/engine/prefs/preferences.ts';
 import { startApiServer, type ApiServer } from './api-server.ts';
+import { CODES_PER_CLIENT_DAY, PUZZLES_PER_CLIENT_MINUTE } from './captcha-endpoints.ts';
 import { EMAIL_CODE_MAX_ATTEMPTS } from './email-codes.ts';
+import { FEEDBACK_POSTS_PER_HOUR, MAX_FEEDBACK_CHARS } from './feedback-endpoints.ts';
+import { encodePng } from './puzzle-image.ts';
+import {
+  BACKUP_BYTES_PER_ACCOUNT,
+  BACKUP_CODE_FAILURES_PER_ACCOUNT,
+  BACKUP_CODE_FAILURES_PER_CLIENT,
+  MAX_ARCHIVE_BYTES,
+} from './sync-spaces.ts';
 
 type Reply = { code: number; msg: string; data: Record<string, unknown> | null };
 
@@ -72,6 +82,8 @@ function rawRequest(options: {
   body?: string;
   sign?: string;
   headers?: Record<string, string>;
+  /** The loopback address the request comes from (any of 127.0.0.0/8). */
+  localAddress?: string;
 }): Promise<{ status: number; reply: Reply | null }> {
   const method = options.method ?? 'GET';
   const ts = options.ts ?? String(Math.floor(clockMs / 1000));
@@ -87,6 +99,7 @@ function rawRequest(options: {
     const request = http.request(`${server.url}${options.route ?? '/api/v1/app/config/get'}`, {
       method,
       headers,
+      localAddress: options.localAddress,
     });
     request.on('error', reject);
     request.on('response', (response) => {
@@ -100,6 +113,27 @@ function rawRequest(options: {
     request.end(body);
   });
 }
+
+/** A POST from the given client address, with a session's token when given. */
+function postFrom(localAddress: string, route: string, body: unknown, token?: string) {
+  return rawRequest({
+    method: 'POST',
+    route,
+    localAddress,
+    body: encryptBodyWith(DEFAULT_API_BODY_KEY, JSON.stringify(body)),
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+}
+
+/** Sends raw request text and gives the status line of the answer once the server has closed the connection. */
+const statusLine = (text: string, port = server.port) =>
+  new Promise<string>((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('end', () => resolve(received.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
+  });
 
 const userCount = () => (server.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
 
@@ -199,15 +233,6 @@ describe('the request frame', () => {
     expect(status).toBe(421);
   });
 
-  const statusLine = (text: string) =>
-    new Promise<string>((resolve, reject) => {
-      const socket = net.connect(server.port, '127.0.0.1', () => socket.write(text));
-      let received = '';
-      socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
-      socket.on('end', () => resolve(received.split('\r\n')[0] ?? ''));
-      socket.on('error', reject);
-    });
-
   it('answers 400 to a request target that is no URL, and keeps serving', async () => {
     const head = await statusLine(
       `GET http://[/ HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
@@ -226,6 +251,63 @@ describe('the request frame', () => {
         `POST /api/v1/auth/guest HTTP/1.1\r\n${hosts.map((host) => `Host: ${host}\r\n`).join('')}Content-Length: 0\r\nConnection: close\r\n\r\n`,
       );
       expect(head).toBe('HTTP/1.1 400 Bad Request');
+    }
+  });
+});
+
+describe('request limits', () => {
+  const head = (method: string, target: string, port: number, length: number) =>
+    `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: ${length}\r\n\r\n`;
+  const uploadTarget = () => {
+    const { uploadUrl } = server.objects.issue({ ownerUid: 1, clientName: 'a.png', purpose: 'upload' });
+    return uploadUrl.slice(server.url.length);
+  };
+
+  it.each([
+    ['an API call', () => '/api/v1/auth/guest', 'POST', '413 Payload Too Large'],
+    ['an upload', uploadTarget, 'PUT', '413 Payload Too Large'],
+    ['an unknown endpoint', () => '/api/v1/nothing', 'POST', '413 Payload Too Large'],
+  ])(
+    'refuses %s whose declared body is past the cap at once, and closes',
+    async (_case, target, method, status) => {
+      // Nothing of the declared 100 GB is sent: the answer and the close must come without it.
+      expect(await statusLine(head(method, target(), server.port, 100 * 1024 ** 3))).toBe(
+        `HTTP/1.1 ${status}`,
+      );
+      expect((await rawRequest({})).status).toBe(200);
+    },
+  );
+
+  it('stops reading a body without a length once it grows past the cap', async () => {
+    const answer = statusLine(
+      `POST /api/v1/auth/guest HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nTransfer-Encoding: chunked\r\n\r\n` +
+        // One chunk one byte past the cap, and nothing after it: every byte sent is read before the close.
+        `100001\r\n${'A'.repeat(0x100001)}`,
+    );
+    expect(await answer).toBe('HTTP/1.1 413 Payload Too Large');
+  });
+
+  it('ends a request that is slow to arrive by its own timer, and frees the upload it was', async () => {
+    const slow = await startApiServer({
+      dataDir: mkdtempSync(path.join(os.tmpdir(), 'kivora-api-slow-')),
+      requestTimeoutMs: 300,
+    });
+    try {
+      const { key, uploadUrl } = slow.objects.issue({ ownerUid: 1, clientName: 'a.png', purpose: 'upload' });
+      const target = uploadUrl.slice(slow.url.length);
+      for (const [method, path] of [
+        ['POST', '/api/v1/auth/guest'],
+        ['PUT', target],
+      ]) {
+        expect(await statusLine(`${head(method!, path!, slow.port, 10)}abc`, slow.port)).toBe(
+          'HTTP/1.1 408 Request Timeout',
+        );
+      }
+      const put = await fetch(uploadUrl, { method: 'PUT', body: 'abcdefghij' });
+      expect(put.status).toBe(200);
+      expect(slow.objects.read(key)?.toString()).toBe('abcdefghij');
+    } finally {
+      await slow.close();
     }
   });
 });
@@ -477,5 +559,228 @@ describe('the server database', () => {
     await expect(
       startApiServer({ dataDir: mkdtempSync(path.join(os.tmpdir(), 'kivora-x-')), host: '0.0.0.0' }),
     ).rejects.toThrow('loopback');
+  });
+});
+
+describe('limits per client address', () => {
+  const puzzleFor = (from: string, deviceId: string) =>
+    postFrom(from, '/api/v1/captcha/generate', {
+      channel: 'email',
+      target: `${deviceId}@example.com`,
+      device_id: deviceId,
+      scene: 'login',
+    });
+
+  it('counts puzzles per address too: fresh device ids buy no fresh tries', async () => {
+    for (let i = 0; i < PUZZLES_PER_CLIENT_MINUTE; i += 1) {
+      expect((await puzzleFor('127.0.0.1', `fresh-${i}`)).status).toBe(200);
+    }
+    expect((await puzzleFor('127.0.0.1', 'fresh-last')).status).toBe(429);
+    expect((await puzzleFor('127.0.0.2', 'fresh-last')).status).toBe(200);
+    clockMs += 61_000;
+    expect((await puzzleFor('127.0.0.1', 'fresh-last')).status).toBe(200);
+  });
+
+  it("records each code's address and refuses an address past its daily codes", async () => {
+    const { reply } = await puzzleFor('127.0.0.3', 'device-h');
+    const id = String(reply!.data!.captcha_id);
+    const { gap_x: gap } = server.db.prepare('SELECT gap_x FROM captchas WHERE id = ?').get(id) as {
+      gap_x: number;
+    };
+    const track = [0, 0.5, 1].map((share, i) => ({ x: Math.round(gap * share), y: 5, ts: 1000 + i * 100 }));
+    const sent = await postFrom('127.0.0.3', '/api/v1/captcha/verify/sendcode', {
+      captcha_id: id,
+      device_id: 'device-h',
+      src_x: gap,
+      track,
+    });
+    expect(sent.reply!.code).toBe(200);
+    expect(server.db.prepare('SELECT device_id, client_address FROM code_sends').all()).toEqual([
+      { device_id: 'device-h', client_address: '127.0.0.3' },
+    ]);
+
+    const insert = server.db.prepare(
+      'INSERT INTO code_sends (target, device_id, sent_at, client_address) VALUES (?, ?, ?, ?)',
+    );
+    for (let i = 1; i < CODES_PER_CLIENT_DAY; i += 1)
+      insert.run(`t${i}@example.com`, `d${i}`, clockMs / 1000 - 7200, '127.0.0.3');
+    expect((await puzzleFor('127.0.0.3', 'another-device')).status).toBe(403);
+    expect((await puzzleFor('127.0.0.4', 'another-device')).status).toBe(200);
+  });
+});
+
+describe('backup-code look-ups', () => {
+  const bind = (from: string, token: string, code: string) =>
+    postFrom(from, '/api/v1/sync/projects/bind-code', { sync_code: code, local_project_id: 'p' }, token).then(
+      ({ reply }) => reply!,
+    );
+  const wrongCode = 'KVR-AAAA-AAAA-AAAA';
+
+  async function space() {
+    const owner = await guest('owner-device');
+    const created = await owner.call('POST', '/api/v1/sync/projects', {
+      local_project_id: 'p',
+      project_name: 'P',
+    });
+    return String(created.data!.sync_code);
+  }
+
+  it('refuses an account every look-up, a right code too, once it has failed too often', async () => {
+    const code = await space();
+    const bob = await guest('device-b');
+    for (let i = 0; i < BACKUP_CODE_FAILURES_PER_ACCOUNT; i += 1) {
+      expect(await bind('127.0.0.1', bob.token, wrongCode)).toMatchObject({
+        code: 404,
+        msg: '备份码校验失败',
+      });
+    }
+    const throttled = { code: 429, msg: '备份码校验失败次数过多，请一小时后再试' };
+    expect(await bind('127.0.0.1', bob.token, code)).toMatchObject(throttled);
+    expect(await bind('127.0.0.2', bob.token, code)).toMatchObject(throttled);
+    // Another account at the same address still binds.
+    expect((await bind('127.0.0.1', (await guest('device-c')).token, code)).code).toBe(200);
+    clockMs += 61 * 60 * 1000;
+    expect((await bind('127.0.0.1', bob.token, code)).code).toBe(200);
+  });
+
+  it('refuses an address every look-up once its accounts together have failed too often', async () => {
+    const code = await space();
+    const perAccount = BACKUP_CODE_FAILURES_PER_ACCOUNT;
+    for (let n = 0; n < BACKUP_CODE_FAILURES_PER_CLIENT / perAccount; n += 1) {
+      const guesser = await guest(`guesser-${n}`);
+      for (let i = 0; i < perAccount; i += 1) await bind('127.0.0.5', guesser.token, wrongCode);
+    }
+    const fresh = await guest('fresh-device');
+    expect(await bind('127.0.0.5', fresh.token, code)).toMatchObject({ code: 429 });
+    expect(await bind('127.0.0.6', fresh.token, code)).toMatchObject({ code: 200 });
+  });
+});
+
+describe('backup space per account', () => {
+  // The quota is a whole number of the largest archives.
+  const big = MAX_ARCHIVE_BYTES;
+  const fits = BACKUP_BYTES_PER_ACCOUNT / big;
+  type App = Awaited<ReturnType<typeof guest>>;
+  const newSpace = async (app: App) =>
+    String(
+      (await app.call('POST', '/api/v1/sync/projects', { local_project_id: 'p', project_name: 'P' })).data!
+        .sync_project_id,
+    );
+  const stage = (app: App, sid: string, size: number, sha = 'a'.repeat(64)) =>
+    app.call('POST', `/api/v1/sync/projects/${sid}/revisions/staging`, {
+      parent_revision_id: '',
+      source_device_id: 'device-a',
+      source_platform: 'android',
+      source_app_version: '0.1.0',
+      archive_size: size,
+      archive_sha256: sha,
+      manifest: {},
+    });
+  const full = { code: 413, msg: '云端备份空间已满（每个账号最多 1 GB），请删除不再需要的云端备份后再试' };
+
+  it('holds staged and published archives to the quota; stale stagings and deleted spaces free it', async () => {
+    const alice = await guest('device-a');
+    const sid = await newSpace(alice);
+    // One small revision published for real.
+    const archive = Buffer.from('a small archive');
+    const sha = createHash('sha256').update(archive).digest('hex');
+    const staged = await stage(alice, sid, archive.length, sha);
+    expect(
+      (await fetch(String(staged.data!.upload_url), { method: 'PUT', body: new Uint8Array(archive) })).status,
+    ).toBe(200);
+    const published = await alice.call(
+      'POST',
+      `/api/v1/sync/projects/${sid}/revisions/${staged.data!.revision_id}/finalize`,
+      {
+        archive_size: archive.length,
+        archive_sha256: sha,
+        completeness_status: 'COMPLETE',
+        manifest: {},
+      },
+    );
+    expect(published.code).toBe(200);
+
+    for (let i = 0; i < fits - 1; i += 1) expect((await stage(alice, sid, big)).code).toBe(200);
+    expect(await stage(alice, sid, big)).toMatchObject(full);
+    expect((await stage(alice, sid, big - archive.length)).code).toBe(200);
+    expect(await stage(alice, sid, 1)).toMatchObject(full);
+    // Each account has its own quota.
+    const bob = await guest('device-b');
+    expect((await stage(bob, await newSpace(bob), big)).code).toBe(200);
+
+    // Stagings never finalized are dropped after an hour, with their objects.
+    const stale = server.db
+      .prepare(`SELECT object_key FROM sync_revisions WHERE status = 'STAGING' AND source_uid = ?`)
+      .all(alice.uid) as { object_key: string }[];
+    clockMs += 61 * 60 * 1000;
+    expect((await stage(alice, sid, big)).code).toBe(200);
+    expect(stale.map(({ object_key: key }) => server.objects.find(key))).toEqual(stale.map(() => null));
+    for (let i = 0; i < fits - 2; i += 1) expect((await stage(alice, sid, big)).code).toBe(200);
+    expect(await stage(alice, sid, big)).toMatchObject(full);
+
+    // Deleting the cloud backup frees all it held.
+    const deleted = await alice.client.delete(`/api/v1/sync/projects/${sid}`, { device_id: 'device-a' });
+    expect((deleted.data as Reply).code).toBe(200);
+    const next = await newSpace(alice);
+    for (let i = 0; i < fits; i += 1) expect((await stage(alice, next, big)).code).toBe(200);
+  });
+});
+
+describe('feedback and replies', () => {
+  const submit = (app: Awaited<ReturnType<typeof guest>>, content: string, images = '') =>
+    app.call('POST', '/api/v1/feedback/submit', { content, images, app_version: '0.1.0' });
+  const reply = (app: Awaited<ReturnType<typeof guest>>, id: unknown, content: string) =>
+    app.call('POST', '/api/v1/feedback/reply', { feedback_id: id, content, images: '' });
+
+  it('tells an empty text from one past 5,000 characters, counting characters, not code units', async () => {
+    const app = await guest('device-a');
+    const first = await submit(app, '字'.repeat(MAX_FEEDBACK_CHARS));
+    expect(first.code).toBe(200);
+    const id = first.data!.id;
+    expect(await submit(app, '字'.repeat(MAX_FEEDBACK_CHARS + 1))).toMatchObject({
+      code: 400,
+      msg: '反馈内容不能超过 5000 字',
+    });
+    expect(await submit(app, '  ')).toMatchObject({ code: 400, msg: '反馈内容不能为空' });
+    expect(await reply(app, id, 'x'.repeat(MAX_FEEDBACK_CHARS + 1))).toMatchObject({
+      code: 400,
+      msg: '回复内容不能超过 5000 字',
+    });
+    expect(await reply(app, id, '')).toMatchObject({ code: 400, msg: '回复内容不能为空' });
+    expect((await reply(app, id, '😀'.repeat(MAX_FEEDBACK_CHARS))).code).toBe(200);
+  });
+
+  it('limits the feedback and replies an account sends in an hour', async () => {
+    const app = await guest('device-a');
+    const id = (await submit(app, 'first')).data!.id;
+    for (let i = 1; i < FEEDBACK_POSTS_PER_HOUR; i += 1) {
+      expect((i % 2 ? await reply(app, id, `reply ${i}`) : await submit(app, `feedback ${i}`)).code).toBe(
+        200,
+      );
+    }
+    const tooMany = { code: 429, msg: '发送太频繁，请稍后再试' };
+    expect(await submit(app, 'one more')).toMatchObject(tooMany);
+    expect(await reply(app, id, 'one more')).toMatchObject(tooMany);
+    expect((await submit(await guest('device-b'), 'someone else')).code).toBe(200);
+    clockMs += 61 * 60 * 1000;
+    expect((await reply(app, id, 'an hour later')).code).toBe(200);
+  });
+
+  it('takes as images only uploads whose bytes are images', async () => {
+    const app = await guest('device-a');
+    const upload = async (bytes: Buffer, type: string) => {
+      const issued = server.objects.issue({ ownerUid: app.uid, clientName: 'a.png', purpose: 'upload' });
+      const put = await fetch(issued.uploadUrl, {
+        method: 'PUT',
+        body: new Uint8Array(bytes),
+        headers: { 'Content-Type': type },
+      });
+      expect(put.status).toBe(200);
+      return issued.fileUrl;
+    };
+    const page = await upload(Buffer.from('<html><script>steal()</script></html>'), 'image/png');
+    expect(await submit(app, 'with a page', page)).toMatchObject({ code: 400, msg: '图片无效' });
+    const picture = await upload(encodePng({ width: 1, height: 1, pixels: new Uint8Array(4) }), 'text/plain');
+    expect((await submit(app, 'with a picture', picture)).code).toBe(200);
   });
 });

@@ -15,6 +15,12 @@ import { versionEndpoints } from './version-endpoints.ts';
 import { handleStaticPage } from './static-pages.ts';
 import { StatusRefusal, findEndpoint, type EndpointTable, type ServerServices } from './endpoints.ts';
 import { bearerToken, checkFrame, refuse, sealReply, type Envelope, type FrameKeys } from './frame.ts';
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  clientAddressOf,
+  limitRequestTime,
+  refuseUnread,
+} from './request-limits.ts';
 
 /** The largest request body the API takes; files travel through pre-signed addresses instead. */
 export const MAX_REQUEST_BYTES = 1024 * 1024;
@@ -36,6 +42,8 @@ export interface ApiServerOptions {
   now?: () => number;
   /** Devices an account may sign in from. */
   maxDevices?: number;
+  /** How long a request may take to arrive once its headers are in; 30 s unless a test shortens it. */
+  requestTimeoutMs?: number;
 }
 
 export interface ApiServer {
@@ -47,6 +55,8 @@ export interface ApiServer {
   objects: ObjectStore;
   close(): Promise<void>;
 }
+
+const REPLY_HEADERS = { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' };
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
@@ -87,40 +97,38 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   };
 
   let port = 0;
-  const server = http.createServer((request, response) => {
+  // Node's own request time-out is checked only every 30 s; the request's own timer below enforces
+  // it. The headers' time-out is left to Node, checked every second.
+  const server = http.createServer({
+    requestTimeout: 0,
+    headersTimeout: 15_000,
+    connectionsCheckingInterval: 1_000,
+  });
+  server.on('request', (request: http.IncomingMessage, response: http.ServerResponse) => {
+    limitRequestTime(request, response, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
     const send = (status: number, envelope: Envelope) => {
       const text = sealReply(keys, envelope);
-      response.writeHead(status, {
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Content-Length': Buffer.byteLength(text),
-        'Cache-Control': 'no-store',
-      });
+      response.writeHead(status, { ...REPLY_HEADERS, 'Content-Length': Buffer.byteLength(text) });
       response.end(text);
     };
+    const tooLarge = () =>
+      refuseUnread(response, 413, REPLY_HEADERS, sealReply(keys, refuse(413, '请求数据过大')));
     // A web page can reach a loopback port too; through a foreign host name (DNS rebinding) it gets nothing.
     // Node keeps only the first of several Host headers; a request with more than one is refused.
-    if ((request.headersDistinct.host?.length ?? 0) > 1) {
-      response.writeHead(400, { Connection: 'close' }).end();
-      request.resume();
-      return;
-    }
-    if (!hostHeaderIsLoopback(request.headers.host, port)) {
-      response.writeHead(421).end();
-      request.resume();
-      return;
-    }
+    if ((request.headersDistinct.host?.length ?? 0) > 1) return refuseUnread(response, 400, {}, '');
+    if (!hostHeaderIsLoopback(request.headers.host, port)) return refuseUnread(response, 421, {}, '');
     let url: URL;
     try {
       url = new URL(request.url ?? '/', 'http://127.0.0.1');
     } catch {
       // A request target that is no URL (such as "http://[") would otherwise throw out of the handler.
-      response.writeHead(400).end();
-      request.resume();
-      return;
+      return refuseUnread(response, 400, {}, '');
     }
     // Pre-signed addresses carry their right in their signature: no API frame, no token.
     if (services.objects.handle(request, response, url)) return;
     if (handleStaticPage(request, response, url)) return;
+    // A body declared past the cap is refused before a byte of it is read.
+    if (Number(request.headers['content-length'] ?? 0) > MAX_REQUEST_BYTES) return tooLarge();
     const found = findEndpoint(endpoints, request.method ?? '', url.pathname);
     if (!found) {
       request.resume();
@@ -130,10 +138,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     const { endpoint, params } = found;
     readBody(request, MAX_REQUEST_BYTES).then(
       (rawBody) => {
-        if (rawBody === null) {
-          send(413, refuse(413, '请求数据过大'));
-          return;
-        }
+        if (rawBody === null) return tooLarge();
         const frame = checkFrame(keys, request.method ?? '', request.headers, rawBody, now());
         if (!frame.ok) return send(200, frame.reply);
         const token = bearerToken(request.headers);
@@ -144,7 +149,11 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
           return send(401, refuse(401, '登录状态已失效，请重新登录'));
         }
         try {
-          send(200, endpoint.handle({ body: frame.body, query: url.searchParams, session, params }));
+          const clientAddress = clientAddressOf(request);
+          send(
+            200,
+            endpoint.handle({ body: frame.body, query: url.searchParams, session, params, clientAddress }),
+          );
         } catch (error) {
           if (error instanceof StatusRefusal) return send(error.status, refuse(error.status, error.message));
           log(
@@ -156,8 +165,6 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       () => response.destroy(),
     );
   });
-  server.requestTimeout = 30_000;
-  server.headersTimeout = 15_000;
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -201,26 +208,21 @@ function hostHeaderIsLoopback(value: string | undefined, port: number): boolean 
   return LOOPBACK_HOSTS.has(match[1]!.replace(/^\[|\]$/g, '').toLowerCase());
 }
 
-/** The body as text, or null when it grows past the cap (the rest is then not read). */
+/** The body as text, or null when it grows past the cap (reading then stops). */
 function readBody(request: http.IncomingMessage, maxBytes: number): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
-    request.on('data', (chunk: Buffer) => {
-      if (over) return;
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBytes) {
-        over = true;
-        chunks.length = 0;
-        resolve(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks).toString('utf8'));
-    });
+      if (size <= maxBytes) return void chunks.push(chunk);
+      request.off('data', onData);
+      request.pause();
+      chunks.length = 0;
+      resolve(null);
+    };
+    request.on('data', onData);
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     request.on('error', reject);
   });
 }

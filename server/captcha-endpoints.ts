@@ -16,6 +16,12 @@ export const CODES_PER_ADDRESS_HOUR = 10;
 export const CODES_PER_DEVICE_DAY = 20;
 /** Puzzles one device may ask for in a minute. */
 export const PUZZLES_PER_DEVICE_MINUTE = 20;
+/**
+ * The same limits per client address: a client picks its device id, so fresh ids alone must not buy
+ * fresh tries. An address may be shared by a few devices, so its limits are wider than one device's.
+ */
+export const PUZZLES_PER_CLIENT_MINUTE = 30;
+export const CODES_PER_CLIENT_DAY = 50;
 
 interface TrackPoint {
   x: number;
@@ -53,21 +59,32 @@ export function trackIsPlausible(track: TrackPoint[], srcX: number, maxX: number
 
 /** The slider captcha and the code it unlocks, with the sending limits. */
 export function captchaEndpoints({ db, emailCodes, now }: ServerServices): EndpointTable {
-  const countSince = (column: 'target' | 'device_id', value: string, seconds: number): number =>
-    (
+  const countSince = (
+    table: 'code_sends' | 'captchas',
+    column: 'target' | 'device_id' | 'client_address',
+    value: string,
+    seconds: number,
+  ): number => {
+    const time = table === 'code_sends' ? 'sent_at' : 'created_at';
+    return (
       db
-        .prepare(`SELECT COUNT(*) AS count FROM code_sends WHERE ${column} = ? AND sent_at > ?`)
+        .prepare(`SELECT COUNT(*) AS count FROM ${table} WHERE ${column} = ? AND ${time} > ?`)
         .get(value, now() - seconds) as { count: number }
     ).count;
+  };
+  const sendsSince = (column: 'target' | 'device_id' | 'client_address', value: string, seconds: number) =>
+    countSince('code_sends', column, value, seconds);
 
   /** Refuses with a transport status while the address or device must wait or is over its limits. */
-  const checkSendingLimits = (target: string, deviceId: string) => {
-    if (countSince('device_id', deviceId, 24 * 60 * 60) >= CODES_PER_DEVICE_DAY)
+  const checkSendingLimits = (target: string, deviceId: string, clientAddress: string) => {
+    if (sendsSince('device_id', deviceId, 24 * 60 * 60) >= CODES_PER_DEVICE_DAY)
       throw new StatusRefusal(403, '当前设备暂无法发送验证码');
+    if (sendsSince('client_address', clientAddress, 24 * 60 * 60) >= CODES_PER_CLIENT_DAY)
+      throw new StatusRefusal(403, '当前网络暂无法发送验证码');
     if (
-      countSince('target', target, CODE_RESEND_SECONDS) > 0 ||
-      countSince('device_id', deviceId, CODE_RESEND_SECONDS) > 0 ||
-      countSince('target', target, 60 * 60) >= CODES_PER_ADDRESS_HOUR
+      sendsSince('target', target, CODE_RESEND_SECONDS) > 0 ||
+      sendsSince('device_id', deviceId, CODE_RESEND_SECONDS) > 0 ||
+      sendsSince('target', target, 60 * 60) >= CODES_PER_ADDRESS_HOUR
     ) {
       throw new StatusRefusal(429, '验证码发送太频繁');
     }
@@ -76,25 +93,26 @@ export function captchaEndpoints({ db, emailCodes, now }: ServerServices): Endpo
   return {
     'POST /api/v1/captcha/generate': {
       auth: 'login',
-      handle: ({ body }) => {
+      handle: ({ body, clientAddress }) => {
         if (body?.channel !== 'email' || body.scene !== 'login') return refuse(400, '不支持的验证方式');
         const target = normaliseEmail(body.target);
         if (!target) return refuse(400, '邮箱格式不正确');
         const deviceId = normaliseDeviceId(body.device_id);
         if (!deviceId) return refuse(400, '设备信息缺失');
-        checkSendingLimits(target, deviceId);
-        const { count } = db
-          .prepare('SELECT COUNT(*) AS count FROM captchas WHERE device_id = ? AND created_at > ?')
-          .get(deviceId, now() - 60) as { count: number };
-        if (count >= PUZZLES_PER_DEVICE_MINUTE) throw new StatusRefusal(429, '请求太频繁');
+        checkSendingLimits(target, deviceId, clientAddress);
+        if (
+          countSince('captchas', 'device_id', deviceId, 60) >= PUZZLES_PER_DEVICE_MINUTE ||
+          countSince('captchas', 'client_address', clientAddress, 60) >= PUZZLES_PER_CLIENT_MINUTE
+        )
+          throw new StatusRefusal(429, '请求太频繁');
 
         db.prepare('DELETE FROM captchas WHERE created_at < ?').run(now() - CAPTCHA_LIFETIME_SECONDS * 10);
         const puzzle = makePuzzle();
         const id = randomBytes(16).toString('hex');
         db.prepare(
-          `INSERT INTO captchas (id, device_id, target, gap_x, tile_width, bg_width, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        ).run(id, deviceId, target, puzzle.gapX, puzzle.tileWidth, puzzle.bgWidth, now());
+          `INSERT INTO captchas (id, device_id, target, gap_x, tile_width, bg_width, created_at, client_address)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(id, deviceId, target, puzzle.gapX, puzzle.tileWidth, puzzle.bgWidth, now(), clientAddress);
         return ok({
           captcha_id: id,
           master_image: puzzle.background.toString('base64'),
@@ -110,7 +128,7 @@ export function captchaEndpoints({ db, emailCodes, now }: ServerServices): Endpo
 
     'POST /api/v1/captcha/verify/sendcode': {
       auth: 'login',
-      handle: ({ body }) => {
+      handle: ({ body, clientAddress }) => {
         const id = typeof body?.captcha_id === 'string' ? body.captcha_id : '';
         const deviceId = normaliseDeviceId(body?.device_id);
         const srcX = body?.src_x;
@@ -140,12 +158,10 @@ export function captchaEndpoints({ db, emailCodes, now }: ServerServices): Endpo
         const maxX = row.bg_width - row.tile_width;
         if (Math.abs(srcX - row.gap_x) > CAPTCHA_TOLERANCE || !trackIsPlausible(track, srcX, maxX))
           return refuse(4001, '验证未通过，请重试');
-        checkSendingLimits(row.target, deviceId);
-        db.prepare('INSERT INTO code_sends (target, device_id, sent_at) VALUES (?, ?, ?)').run(
-          row.target,
-          deviceId,
-          now(),
-        );
+        checkSendingLimits(row.target, deviceId, clientAddress);
+        db.prepare(
+          'INSERT INTO code_sends (target, device_id, sent_at, client_address) VALUES (?, ?, ?, ?)',
+        ).run(row.target, deviceId, now(), clientAddress);
         emailCodes.issue(row.target, deviceId);
         return ok({ message: '验证码已发送至邮箱' });
       },

@@ -183,6 +183,23 @@ const migrations: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  `
+  -- The client address of each puzzle and code, for the limits that count per address as well as per
+  -- device (a device id is the client's own choice).
+  ALTER TABLE captchas ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX captchas_by_client ON captchas (client_address, created_at);
+  ALTER TABLE code_sends ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
+  CREATE INDEX code_sends_by_client ON code_sends (client_address, sent_at);
+
+  -- Backup-code look-ups that matched no space, for the limit on guessing codes.
+  CREATE TABLE backup_code_failures (
+    uid INTEGER NOT NULL,
+    client_address TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX backup_code_failures_by_user ON backup_code_failures (uid, failed_at);
+  CREATE INDEX backup_code_failures_by_client ON backup_code_failures (client_address, failed_at);
+  `,
 ];
 
 export const SERVER_SCHEMA_VERSION = migrations.length;

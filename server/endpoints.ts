@@ -12,6 +12,8 @@ export interface EndpointContext {
   session: Session | null;
   /** The values of a path's `{name}` segments, each a plain id (letters, digits, "-", "_"). */
   params: Readonly<Record<string, string>>;
+  /** The IP address the request came from, for the limits that count per client. */
+  clientAddress: string;
 }
 
 export interface Endpoint {

@@ -1,10 +1,12 @@
 import { sessionOf, type EndpointTable, type ServerServices } from './endpoints.ts';
-import { ok, refuse } from './frame.ts';
+import { ok, refuse, type Envelope } from './frame.ts';
 import type { ObjectStore } from './object-store.ts';
 import { isoTime, shortText } from './text-rules.ts';
 
 export const MAX_FEEDBACK_IMAGES = 6;
 export const MAX_FEEDBACK_CHARS = 5000;
+/** Feedback and replies one account may send in an hour, together. */
+export const FEEDBACK_POSTS_PER_HOUR = 20;
 /** Sent as the first official reply of every feedback, so the user sees it arrived. */
 export const FEEDBACK_ACKNOWLEDGEMENT = '感谢您的反馈！我们已收到，会尽快处理并在这里回复您。';
 
@@ -47,8 +49,7 @@ function ownImages(objects: ObjectStore, raw: unknown, uid: number): string | nu
     if (`${url.protocol}//${url.host}` !== objects.baseUrl || !url.pathname.startsWith('/objects/'))
       return null;
     const object = objects.find(url.pathname.slice('/objects/'.length));
-    if (!object || object.ownerUid !== uid || !object.uploaded || !object.contentType.startsWith('image/'))
-      return null;
+    if (!object || object.ownerUid !== uid || objects.imageTypeOf(object.key) === null) return null;
   }
   return urls.join(',');
 }
@@ -80,9 +81,25 @@ export function feedbackEndpoints({ db, objects, now }: ServerServices): Endpoin
     created_at: isoTime(row.created_at),
     updated_at: isoTime(row.updated_at),
   });
-  const readContent = (raw: unknown): string | null => {
+  /** The trimmed text of a feedback or reply, or the refusal that says what is wrong with it. */
+  const readContent = (raw: unknown, what: '反馈' | '回复'): string | Envelope => {
     const text = typeof raw === 'string' ? raw.trim() : '';
-    return text === '' || text.length > MAX_FEEDBACK_CHARS ? null : text;
+    if (text === '') return refuse(400, `${what}内容不能为空`);
+    if ([...text].length > MAX_FEEDBACK_CHARS)
+      return refuse(400, `${what}内容不能超过 ${MAX_FEEDBACK_CHARS} 字`);
+    return text;
+  };
+  /** A refusal while the account has sent its feedback and replies for the hour, else null. */
+  const overPostingRate = (uid: number): Envelope | null => {
+    const since = now() - 60 * 60;
+    const { count } = db
+      .prepare(
+        `SELECT (SELECT COUNT(*) FROM feedback_threads WHERE uid = ? AND created_at > ?) +
+                (SELECT COUNT(*) FROM feedback_replies r JOIN feedback_threads t ON t.id = r.thread_id
+                 WHERE t.uid = ? AND r.sender_type = ? AND r.created_at > ?) AS count`,
+      )
+      .get(uid, since, uid, SENDER_USER, since) as { count: number };
+    return count >= FEEDBACK_POSTS_PER_HOUR ? refuse(429, '发送太频繁，请稍后再试') : null;
   };
 
   return {
@@ -128,10 +145,12 @@ export function feedbackEndpoints({ db, objects, now }: ServerServices): Endpoin
         const uid = sessionOf(context).uid;
         const row = threadOf(context.body?.feedback_id, uid);
         if (!row) return refuse(404, '消息不存在');
-        const content = readContent(context.body?.content);
-        if (content === null) return refuse(400, '回复内容不能为空');
+        const content = readContent(context.body?.content, '回复');
+        if (typeof content !== 'string') return content;
         const images = ownImages(objects, context.body?.images, uid);
         if (images === null) return refuse(400, '图片无效');
+        const overRate = overPostingRate(uid);
+        if (overRate) return overRate;
         db.transaction(() => {
           addReply(row.id, SENDER_USER, content, images);
           db.prepare('UPDATE feedback_threads SET updated_at = ? WHERE id = ?').run(now(), row.id);
@@ -144,10 +163,12 @@ export function feedbackEndpoints({ db, objects, now }: ServerServices): Endpoin
       auth: 'required',
       handle: (context) => {
         const uid = sessionOf(context).uid;
-        const content = readContent(context.body?.content);
-        if (content === null) return refuse(400, '反馈内容不能为空');
+        const content = readContent(context.body?.content, '反馈');
+        if (typeof content !== 'string') return content;
         const images = ownImages(objects, context.body?.images, uid);
         if (images === null) return refuse(400, '图片无效');
+        const overRate = overPostingRate(uid);
+        if (overRate) return overRate;
         const id = db.transaction(() => {
           const result = db
             .prepare(

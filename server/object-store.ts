@@ -1,10 +1,13 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import {
   chmodSync,
+  closeSync,
   createWriteStream,
   existsSync,
   mkdirSync,
+  openSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -13,7 +16,9 @@ import { stat } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
+import { sniffImageType } from '../src/engine/api/image-check.ts';
 import type { ServerDatabase } from './db.ts';
+import { refuseUnread } from './request-limits.ts';
 
 /** The largest file one upload address takes unless the caller sets its own cap. */
 export const DEFAULT_MAX_OBJECT_BYTES = 20 * 1024 * 1024;
@@ -52,9 +57,15 @@ export interface StoredObject {
   ownerUid: number;
   purpose: string;
   size: number;
+  /** The image type the uploaded bytes begin with, else "application/octet-stream". */
   contentType: string;
   uploaded: boolean;
 }
+
+/** Bytes enough to tell the image types apart by their start. */
+const SNIFF_BYTES = 12;
+
+const TEXT = { 'Content-Type': 'text/plain' };
 
 const KEY_PATTERN = /^[0-9a-f]{32}$/;
 
@@ -67,6 +78,8 @@ const KEY_PATTERN = /^[0-9a-f]{32}$/;
 export class ObjectStore {
   private readonly folder: string;
   private readonly key: Buffer;
+  /** Objects whose one upload is under way: claimed when it starts, released when it fails. */
+  private readonly receiving = new Set<string>();
   baseUrl = '';
 
   constructor(private readonly options: ObjectStoreOptions) {
@@ -137,6 +150,12 @@ export class ObjectStore {
     return object?.uploaded ? readFileSync(this.fileOf(key)) : null;
   }
 
+  /** The app's image type that an object's uploaded bytes begin as, or null (none, or not an image). */
+  imageTypeOf(key: string): string | null {
+    if (!this.find(key)?.uploaded) return null;
+    return imageTypeOfFile(this.fileOf(key));
+  }
+
   remove(key: string): void {
     if (!KEY_PATTERN.test(key)) return;
     this.options.db.prepare('DELETE FROM stored_objects WHERE key = ?').run(key);
@@ -151,72 +170,95 @@ export class ObjectStore {
       request.method === 'PUT' ? 'put' : request.method === 'GET' || request.method === 'HEAD' ? 'get' : null;
     const object = op && KEY_PATTERN.test(key) ? this.find(key) : null;
     if (!op || !object || !this.signatureHolds(op, key, url.searchParams)) {
-      request.resume();
-      response
-        .writeHead(op ? 403 : 405, { 'Content-Type': 'text/plain' })
-        .end(op ? 'forbidden' : 'method not allowed');
+      refuseUnread(response, op ? 403 : 405, TEXT, op ? 'forbidden' : 'method not allowed');
       return true;
     }
-    if (op === 'put') void this.receive(request, response, object);
+    if (op === 'put') this.receive(request, response, object);
     else void this.send(request, response, object);
     return true;
   }
 
-  private async receive(request: http.IncomingMessage, response: http.ServerResponse, object: StoredObject) {
-    const refuse = (status: number, text: string) => {
-      request.resume();
-      if (!response.headersSent) response.writeHead(status, { 'Content-Type': 'text/plain' }).end(text);
-    };
+  /**
+   * Takes the one upload of an object. The object is claimed before any byte is read, in the same turn
+   * as the checks, so of two PUTs sent at once the second is refused 409 instead of replacing the first;
+   * an upload that fails releases the claim, and the address can be used again.
+   */
+  private receive(request: http.IncomingMessage, response: http.ServerResponse, object: StoredObject): void {
+    const refuse = (status: number, text: string) => refuseUnread(response, status, TEXT, text);
     if (object.uploaded) return refuse(409, 'already uploaded');
+    if (this.receiving.has(object.key)) return refuse(409, 'upload in progress');
     const { max_bytes: maxBytes } = this.options.db
       .prepare('SELECT max_bytes FROM stored_objects WHERE key = ?')
       .get(object.key) as { max_bytes: number };
     const declared = Number(request.headers['content-length']);
     if (!Number.isInteger(declared) || declared < 0) return refuse(411, 'length required');
     if (declared > maxBytes) return refuse(413, 'too large');
+    this.receiving.add(object.key);
 
     // The bytes land in a temporary file and take the object's name only when complete.
     const target = this.fileOf(object.key);
     const partial = `${target}.part-${randomBytes(4).toString('hex')}`;
     const out = createWriteStream(partial, { mode: 0o600 });
     let received = 0;
-    let failed = false;
-    const fail = (status: number, text: string) => {
-      if (failed) return;
-      failed = true;
+    let settled = false;
+    /** Ends the upload unstored and releases the object; false when it had already ended. */
+    const drop = () => {
+      if (settled) return false;
+      settled = true;
       out.destroy();
       rmSync(partial, { force: true });
-      refuse(status, text);
+      this.receiving.delete(object.key);
+      return true;
+    };
+    const fail = (status: number, text: string) => {
+      if (drop()) refuse(status, text);
     };
     request.on('data', (chunk: Buffer) => {
       received += chunk.length;
-      if (received > declared) fail(400, 'body longer than its length');
+      if (received > declared) return fail(400, 'body longer than its length');
     });
     request.on('error', () => fail(400, 'upload broken off'));
+    // An answer that went out before the upload was stored (the request's time ran out) or a connection
+    // that closed first (the client went away) ends the upload.
+    response.on('finish', drop);
+    response.on('close', drop);
     request.pipe(out);
     out.on('error', () => fail(500, 'could not store'));
     out.on('finish', () => {
-      if (failed) return;
+      if (settled) return;
       if (received !== declared) return fail(400, 'body shorter than its length');
-      renameSync(partial, target);
-      const contentType = String(request.headers['content-type'] ?? 'application/octet-stream').slice(0, 100);
+      try {
+        renameSync(partial, target);
+      } catch {
+        return fail(500, 'could not store');
+      }
+      settled = true;
+      // The type is the bytes' own, never the uploader's word: only the app's image types are served as such.
+      const contentType = imageTypeOfFile(target) ?? 'application/octet-stream';
       this.options.db
         .prepare('UPDATE stored_objects SET size = ?, content_type = ?, uploaded = 1 WHERE key = ?')
         .run(received, contentType, object.key);
-      response.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+      this.receiving.delete(object.key);
+      response.writeHead(200, TEXT).end('ok');
     });
   }
 
+  /**
+   * Serves an object's bytes. What its first bytes show to be one of the app's image types goes out
+   * as that type; anything else as a download, so no uploaded page or script runs on this origin.
+   */
   private async send(request: http.IncomingMessage, response: http.ServerResponse, object: StoredObject) {
     request.resume();
     const file = this.fileOf(object.key);
     if (!object.uploaded || !existsSync(file)) {
-      response.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      response.writeHead(404, TEXT).end('not found');
       return;
     }
     const { size } = await stat(file);
+    const imageType = imageTypeOfFile(file);
     response.writeHead(200, {
-      'Content-Type': object.contentType || 'application/octet-stream',
+      'Content-Type': imageType ?? 'application/octet-stream',
+      ...(imageType ? {} : { 'Content-Disposition': 'attachment' }),
       'Content-Length': size,
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': 'private, max-age=3600',
@@ -260,4 +302,18 @@ function loadAddressKey(file: string): Buffer {
   chmodSync(`${file}.tmp`, 0o600);
   renameSync(`${file}.tmp`, file);
   return key;
+}
+
+/** The app's image type a file's first bytes show, or null. */
+function imageTypeOfFile(file: string): string | null {
+  const head = Buffer.alloc(SNIFF_BYTES);
+  let fd: number | null = null;
+  try {
+    fd = openSync(file, 'r');
+    return sniffImageType(head.subarray(0, readSync(fd, head, 0, SNIFF_BYTES, 0)));
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
 }

@@ -51,8 +51,8 @@ export function syncEndpoints({ db, objects, now }: ServerServices): EndpointTab
       handle: (context) => {
         const code = shortText(context.body?.sync_code, 64);
         if (!code) return refuse(400, '请输入备份码');
-        const bound = spaces.bindCode(sessionOf(context), code);
-        return bound ? ok(bound) : refuse(404, '备份码不存在或已失效');
+        const bound = spaces.bindCode(sessionOf(context), code, context.clientAddress);
+        return isRefusal(bound) ? refuse(bound.refused, bound.message) : ok(bound);
       },
     },
 
@@ -79,17 +79,16 @@ export function syncEndpoints({ db, objects, now }: ServerServices): EndpointTab
         if (archiveSize === null) return refuse(400, '备份文件大小无效');
         if (!SHA256_HEX.test(archiveSha256)) return refuse(400, '备份文件校验值无效');
         if (!isJsonObject(body.manifest)) return refuse(400, '缺少备份清单');
-        return ok(
-          spaces.stage(sessionOf(context), space, {
-            parentRevisionId: shortText(body.parent_revision_id, 100),
-            sourceDeviceId: normaliseDeviceId(body.source_device_id) ?? '',
-            sourcePlatform: shortText(body.source_platform, 32),
-            sourceAppVersion: shortText(body.source_app_version, 64),
-            archiveSize,
-            archiveSha256,
-            manifest: body.manifest,
-          }),
-        );
+        const staged = spaces.stage(sessionOf(context), space, {
+          parentRevisionId: shortText(body.parent_revision_id, 100),
+          sourceDeviceId: normaliseDeviceId(body.source_device_id) ?? '',
+          sourcePlatform: shortText(body.source_platform, 32),
+          sourceAppVersion: shortText(body.source_app_version, 64),
+          archiveSize,
+          archiveSha256,
+          manifest: body.manifest,
+        });
+        return isRefusal(staged) ? refuse(staged.refused, staged.message) : ok(staged);
       }),
     },
 

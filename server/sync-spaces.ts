@@ -8,6 +8,20 @@ import { sha256Hex } from './text-rules.ts';
 export const MAX_ARCHIVE_BYTES = 256 * 1024 * 1024;
 /** How long a download address of a revision's archive stays usable. */
 const DOWNLOAD_ADDRESS_SECONDS = 15 * 60;
+/**
+ * The archive bytes one account may hold staged and published. A staging not finalized within an
+ * hour (its upload address lasts 15 minutes) is dropped and frees what it reserved.
+ */
+export const BACKUP_BYTES_PER_ACCOUNT = 1024 * 1024 * 1024;
+const STAGING_LIFETIME_MS = 60 * 60 * 1000;
+/**
+ * Backup-code look-ups that matched no space, allowed per account and per client address within the
+ * window; past either, every look-up is refused until the window has moved on. Codes carry 60 random
+ * bits, so this is defence in depth against guessing, not the only defence.
+ */
+export const BACKUP_CODE_FAILURES_PER_ACCOUNT = 10;
+export const BACKUP_CODE_FAILURES_PER_CLIENT = 30;
+const BACKUP_CODE_FAILURE_WINDOW_MS = 60 * 60 * 1000;
 
 /** Letters and digits that cannot be misread for one another. */
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -56,6 +70,15 @@ export const SPACE_GONE: SpaceRefusal = { refused: 404, message: '备份空间�
 export const NO_SYNC_RIGHT: SpaceRefusal = { refused: 403, message: '没有同步权限' };
 const NOT_CREATOR_RESET: SpaceRefusal = { refused: 403, message: '只有创建者可以重置备份码' };
 const NOT_CREATOR_DELETE: SpaceRefusal = { refused: 403, message: '只有创建者可以删除云端备份' };
+export const WRONG_BACKUP_CODE: SpaceRefusal = { refused: 404, message: '备份码校验失败' };
+export const TOO_MANY_CODE_FAILURES: SpaceRefusal = {
+  refused: 429,
+  message: '备份码校验失败次数过多，请一小时后再试',
+};
+export const BACKUP_QUOTA_FULL: SpaceRefusal = {
+  refused: 413,
+  message: '云端备份空间已满（每个账号最多 1 GB），请删除不再需要的云端备份后再试',
+};
 
 export interface StagingRequest {
   parentRevisionId: string;
@@ -107,13 +130,34 @@ export class SyncSpaces {
     };
   }
 
-  bindCode(session: Session, code: string) {
+  /** Joins the space a code names; a code that names none counts against the caller's look-ups. */
+  bindCode(session: Session, code: string, clientAddress: string) {
+    const since = this.nowMs() - BACKUP_CODE_FAILURE_WINDOW_MS;
+    const failures = (column: 'uid' | 'client_address', value: number | string) =>
+      (
+        this.db
+          .prepare(`SELECT COUNT(*) AS count FROM backup_code_failures WHERE ${column} = ? AND failed_at > ?`)
+          .get(value, since) as { count: number }
+      ).count;
+    if (
+      failures('uid', session.uid) >= BACKUP_CODE_FAILURES_PER_ACCOUNT ||
+      failures('client_address', clientAddress) >= BACKUP_CODE_FAILURES_PER_CLIENT
+    )
+      return TOO_MANY_CODE_FAILURES;
     const row = this.db
       .prepare(
         'SELECT id, owner_uid, storage_namespace_id, head_revision_id FROM sync_projects WHERE code_hash = ? AND deleted_at IS NULL',
       )
       .get(codeHash(code)) as SpaceRow | undefined;
-    if (!row) return null;
+    if (!row) {
+      this.db.transaction(() => {
+        this.db.prepare('DELETE FROM backup_code_failures WHERE failed_at <= ?').run(since);
+        this.db
+          .prepare('INSERT INTO backup_code_failures (uid, client_address, failed_at) VALUES (?, ?, ?)')
+          .run(session.uid, clientAddress, this.nowMs());
+      })();
+      return WRONG_BACKUP_CODE;
+    }
     this.join(row.id, session);
     return {
       sync_project_id: row.id,
@@ -163,6 +207,11 @@ export class SyncSpaces {
   }
 
   stage(session: Session, space: SpaceRow, request: StagingRequest) {
+    this.dropStaleStagings();
+    const { used } = this.db
+      .prepare('SELECT COALESCE(SUM(archive_size), 0) AS used FROM sync_revisions WHERE source_uid = ?')
+      .get(session.uid) as { used: number };
+    if (used + request.archiveSize > BACKUP_BYTES_PER_ACCOUNT) return BACKUP_QUOTA_FULL;
     const issued = this.objects.issue({
       ownerUid: session.uid,
       clientName: 'snapshot.zip',
@@ -258,6 +307,20 @@ export class SyncSpaces {
     })();
     for (const { object_key: key } of keys) this.objects.remove(key);
     return null;
+  }
+
+  /** Drops the stagings left unfinished past their lifetime, with whatever was uploaded for them. */
+  private dropStaleStagings(): void {
+    const cutoff = this.nowMs() - STAGING_LIFETIME_MS;
+    const stale = this.db
+      .prepare(
+        `SELECT revision_id, object_key FROM sync_revisions WHERE status = 'STAGING' AND created_at < ?`,
+      )
+      .all(cutoff) as { revision_id: string; object_key: string }[];
+    for (const { revision_id: revisionId, object_key: key } of stale) {
+      this.db.prepare('DELETE FROM sync_revisions WHERE revision_id = ?').run(revisionId);
+      this.objects.remove(key);
+    }
   }
 
   private revisionRow(spaceId: string, revisionId: string): RevisionRow | null {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -6,7 +6,11 @@ import type { Page } from 'playwright-core';
 import { appPerTest, openApp, testPortOffset } from './launcher.ts';
 import { dataFolderAt } from '../src/engine/app/data-folder.ts';
 import { pinProject } from '../src/engine/host/pinned-projects.ts';
-import { desktopEntryKey, execArguments } from '../src/engine/host/testing/desktop-entry-reader.ts';
+import {
+  desktopEntryKey,
+  execArguments,
+  launcherCommand,
+} from '../src/engine/host/testing/desktop-entry-reader.ts';
 import { openCreateScreen, passGuide, saveAndDismissTips } from './projects-support.ts';
 import { projectFrame, reachHome, seedProject } from './viewer-support.ts';
 
@@ -20,6 +24,9 @@ async function kivoraOpen(home: string, link: string): Promise<string> {
   });
   return stdout + stderr;
 }
+
+/** Debian's desktop-file-utils checks an entry as launchers read it; where it is missing, nothing is checked. */
+const validator = spawnSync('desktop-file-validate', ['--help']).error ? null : 'desktop-file-validate';
 
 const page = (text: string) => `<!doctype html><html><body><h1 id="title">${text}</h1></body></html>`;
 
@@ -117,6 +124,42 @@ describe('launch links', () => {
     }, readFileSync(iconFile).toString('base64'));
     expect(pixels).toMatchObject({ size: [512, 512], corner: [0, 122, 255, 255] });
     expect(pixels.white).toBeGreaterThan(2000);
+  });
+
+  it('writes a launcher entry from the action sheet whose command, run as a launcher runs it, opens the viewer', async () => {
+    // A theme colour that is no colour: no letter icon can be drawn, so the entry shows the app's icon.
+    const project = await seedProject(run.home, {
+      id: 'launch-entry',
+      port: 58985,
+      files: { 'index.html': page('From the launcher') },
+      record: { name: 'Launcher 清单', themeColor: 'not-a-colour' },
+    });
+    const app = await run.start();
+    const { page: appPage } = await openApp(app);
+    await reachHome(appPage);
+    await appPage
+      .locator('[data-testid="project-card"][data-project-id="launch-entry"]')
+      .click({ button: 'right' });
+    await appPage.getByRole('menuitem', { name: '添加到手机桌面' }).click();
+    await appPage.getByRole('status').filter({ hasText: '已请求添加到桌面' }).waitFor();
+    const entryFile = path.join(run.home, 'xdg-data', 'applications', 'kivora-launch-entry.desktop');
+    const entry = readFileSync(entryFile, 'utf8');
+    if (validator) {
+      const checked = spawnSync(validator, [entryFile], { encoding: 'utf8' });
+      expect({ status: checked.status, output: checked.stdout + checked.stderr }).toEqual({
+        status: 0,
+        output: '',
+      });
+    }
+    const icon = desktopEntryKey(entry, 'Icon')!;
+    expect(
+      readFileSync(icon).equals(readFileSync(path.resolve(import.meta.dirname, '../files/logo.png'))),
+    ).toBe(true);
+    const [program, ...args] = launcherCommand(entry, entryFile);
+    // A launcher runs the entry with an environment and a folder of its own.
+    const { stdout } = await runFile(program!, args, { cwd: '/', env: { PATH: process.env.PATH ?? '' } });
+    expect(stdout).toBe('Kivora: the link was handed to the app\n');
+    await viewerShows(appPage, project, 'From the launcher');
   });
 
   it('keeps a link that arrives before the window connects, and opens it once home is shown', async () => {

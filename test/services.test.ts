@@ -74,12 +74,70 @@ describe('messages, feedback, update check and documents', () => {
     await context.close();
   });
 
+  it('tells of a file that is no picture, counts the new thread on return, and replies with the pictures that arrived', async () => {
+    app = await run.start();
+    const { page, context } = await openApp(app);
+    await openProfile(page);
+    await page.getByText('意见反馈').click();
+    const feedback = page.getByTestId('feedback-page');
+    await feedback.locator('textarea').fill('导入 ZIP 时能否显示进度？');
+    const notPicture = { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture') };
+    const chooser = page.waitForEvent('filechooser');
+    await feedback.getByRole('button', { name: 'add image' }).click();
+    await (await chooser).setFiles([notPicture]);
+    await page.getByRole('status').filter({ hasText: '所选文件不是可用的图片，未能添加' }).waitFor();
+    expect(await feedback.locator('.picked-thumb').count()).toBe(0);
+    await feedback.getByRole('button', { name: '确定' }).click();
+    await feedback.waitFor({ state: 'detached' });
+
+    // Back on the profile tab, without selecting it again, the badge counts the new thread.
+    const badge = page.getByTestId('unread-badge');
+    await badge.filter({ hasText: '1' }).waitFor();
+    expect(await badge.evaluate((el) => el.getBoundingClientRect().width)).toBeGreaterThan(0);
+
+    await page.getByText('消息', { exact: true }).click();
+    await page.getByTestId('message-center').getByTestId('thread-row').click();
+    const conversation = page.getByTestId('message-thread');
+    await conversation.getByText('官方').waitFor();
+    // The second picture never reaches the app; the reply goes out with the first one alone.
+    await page.route(/\/upload\?name=blue\.jpg/, (route) => route.abort());
+    const replyChooser = page.waitForEvent('filechooser');
+    await conversation.getByRole('button', { name: 'add image' }).click();
+    await (
+      await replyChooser
+    ).setFiles([picture('red.png', [220, 40, 40]), picture('blue.png', [40, 40, 220])]);
+    await expect.poll(() => conversation.locator('.picked-thumb').count()).toBe(2);
+    await conversation.locator('textarea').fill('截图见附件');
+    await page.getByRole('button', { name: '发送' }).click();
+    const reply = conversation.getByTestId('reply-item').filter({ hasText: '截图见附件' });
+    await reply.waitFor();
+    await expect.poll(() => reply.locator('.grid-tile img:not([hidden])').count()).toBe(1);
+    expect(await conversation.locator('.picked-thumb').count()).toBe(0);
+    expect(await page.getByRole('status').filter({ hasText: '部分图片上传失败' }).count()).toBe(0);
+
+    const db = serverDatabase(run.home);
+    const sent = db.prepare("SELECT images FROM feedback_replies WHERE content = '截图见附件'").get() as {
+      images: string;
+    };
+    const stored = db
+      .prepare(
+        "SELECT key, client_name FROM stored_objects WHERE client_name LIKE 'reply_%' AND uploaded = 1",
+      )
+      .all() as { key: string; client_name: string }[];
+    db.close();
+    expect(stored).toEqual([
+      { key: expect.any(String), client_name: expect.stringMatching(/^reply_\d+_red\.jpg$/) },
+    ]);
+    expect(sent.images.split(',')).toEqual([expect.stringContaining(stored[0]!.key)]);
+    await context.close();
+  });
+
   it('tells of a newer version once per start', async () => {
     app = await run.start();
     const db = serverDatabase(run.home);
     db.prepare(
       `INSERT INTO app_versions (channel, version_name, version_code, force_update, release_notes, market_url, web_url, updated_at)
-       VALUES ('official', '99.0.10', 99000010, 0, '修复了若干问题', 'market://details?id=x', 'https://example.com/kivora', 0)`,
+       VALUES ('official', '99.0.10', 99010, 0, '修复了若干问题', 'market://details?id=x', 'https://example.com/kivora', 0)`,
     ).run();
     db.close();
     const { page, context } = await openApp(app);

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newHome, removeHome, startApp, type RunningApp } from './launcher.ts';
@@ -16,11 +16,14 @@ describe('the source editor', () => {
   let app: RunningApp;
   let project: ProjectRecord;
   let empty: ProjectRecord;
+  let legacy: ProjectRecord;
   let large: ProjectRecord;
   let context: BrowserContext;
   let page: Page;
   const fileOf = (relative: string) =>
     readFileSync(path.join(home, 'documents', 'projects', project.id, relative));
+  const GBK_PAGE = Buffer.from([0x3c, 0x70, 0x3e, 0xd6, 0xd0, 0xce, 0xc4, 0x3c, 0x2f, 0x70, 0x3e]);
+  let legacyFile = '';
 
   beforeAll(async () => {
     home = newHome();
@@ -42,9 +45,18 @@ describe('the source editor', () => {
       files: { 'logo.png': 'png' },
       record: { name: 'Empty' },
     });
+    legacy = await seedProject(home, {
+      id: 'source-gbk',
+      port: PORT + 2,
+      files: { 'index.html': '', 'app.js': 'let a = 1;\n' },
+      record: { name: 'Legacy' },
+    });
+    // "<p>中文</p>" stored as GBK, as older pages are.
+    legacyFile = path.join(home, 'documents', 'projects', legacy.id, 'index.html');
+    writeFileSync(legacyFile, GBK_PAGE);
     large = await seedProject(home, {
       id: 'source-large',
-      port: PORT + 2,
+      port: PORT + 3,
       files: { 'index.html': '<p>large</p>', 'big.js': bigScript },
       record: { name: 'Large' },
     });
@@ -159,6 +171,35 @@ describe('the source editor', () => {
     expect(saved.length).toBe(expected.length);
     expect(saved.equals(expected)).toBe(true);
   }, 300_000);
+
+  it('says a file is not UTF-8, leaves it alone until its text changes, and then writes UTF-8', async () => {
+    await openEditor(page, 'source', legacy.id);
+    const bar = page.getByTestId('source-file-bar');
+    await bar.getByText('index.html').waitFor();
+    const notice = '此文件不是 UTF-8 文本，修改并保存后将转为 UTF-8';
+    await bar.getByText(notice).waitFor();
+    await bar.click();
+    const rows = page.getByTestId('source-file-row');
+    await rows.first().waitFor();
+    expect(await rows.nth(0).getByTestId('source-not-utf8').textContent()).toBe(notice);
+    expect(await rows.nth(1).getByTestId('source-not-utf8').count()).toBe(0);
+    await rows.nth(0).click();
+    await page.getByTestId('source-file-sheet').waitFor({ state: 'detached' });
+
+    // A caret move and a save write nothing: the bytes stay GBK.
+    await editor().click();
+    await page.getByTestId('source-dirty').waitFor();
+    await page.getByTestId('source-save').click();
+    expect(await toastText(page)).toBe('源码已保存');
+    expect(readFileSync(legacyFile)).toEqual(GBK_PAGE);
+    await bar.getByText(notice).waitFor();
+
+    await replaceText('<p>new</p>');
+    await page.getByTestId('source-save').click();
+    await page.getByTestId('source-dirty').waitFor({ state: 'detached' });
+    expect(readFileSync(legacyFile, 'utf8')).toBe('<p>new</p>');
+    await bar.getByText(notice).waitFor({ state: 'detached' });
+  });
 
   it('shows the empty state for a project without text files', async () => {
     await openEditor(page, 'source', empty.id);

@@ -83,6 +83,13 @@ describe('start-up', () => {
     await page.getByRole('button', { name: '简体中文' }).click();
     await page.getByRole('heading', { name: '语言' }).waitFor();
     expect(prefsOf(run.home)['nimbo-language']).toBe('zh');
+    // In either language the browser is told the app's own text is not to be translated.
+    expect(
+      await page.evaluate(() => ({
+        translate: document.documentElement.translate,
+        meta: document.querySelector('meta[name="google"]')?.getAttribute('content'),
+      })),
+    ).toEqual({ translate: false, meta: 'notranslate' });
     expect(prefsOf(run.home)['nimbo-theme']).toBe('dark');
 
     await page.keyboard.press('Escape');

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, newHome, readPrefs, removeHome, startApp, type RunningApp } from './launcher.ts';
@@ -18,6 +18,11 @@ const page1 = `<!DOCTYPE html>
 <script>document.getElementById('title').addEventListener('click', function () { document.body.dataset.clicked = 'yes'; });</script>
 </body></html>`;
 
+/** GBK bytes of the few Chinese words of the GBK page, written out by hand. */
+const GBK: Record<string, number[]> = { 标题: [0xb1, 0xea, 0xcc, 0xe2], 中文: [0xd6, 0xd0, 0xce, 0xc4] };
+const gbkPage = (...parts: string[]) =>
+  Buffer.concat(parts.map((part) => (GBK[part] ? Buffer.from(GBK[part]) : Buffer.from(part, 'latin1'))));
+
 const PNG_1X1 = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
   'base64',
@@ -28,10 +33,12 @@ describe('the visual editor', () => {
   let app: RunningApp;
   let project: ProjectRecord;
   let zip: ProjectRecord;
+  let legacy: ProjectRecord;
   let context: BrowserContext;
   let page: Page;
   const entryText = () =>
     readFileSync(path.join(home, 'documents', 'projects', project.id, 'index.html'), 'utf8');
+  const legacyEntry = () => path.join(home, 'documents', 'projects', 'visual-gbk', 'index.html');
 
   beforeAll(async () => {
     home = newHome();
@@ -47,6 +54,23 @@ describe('the visual editor', () => {
       files: { 'index.html': '<p>zip</p>' },
       record: { type: 'zipFile' },
     });
+    legacy = await seedProject(home, {
+      id: 'visual-gbk',
+      port: PORT + 2,
+      files: { 'index.html': '' },
+      record: { type: 'htmlFile', name: 'Legacy' },
+    });
+    writeFileSync(
+      legacyEntry(),
+      gbkPage(
+        '<html><head><meta http-equiv="Content-Type" content="text/html; charset=gb2312"></head>',
+        '<body><h1 id="title">',
+        '标题',
+        '</h1><p id="para">',
+        '中文',
+        '</p></body></html>',
+      ),
+    );
     app = await startApp(home, { XDG_DOWNLOAD_DIR: path.join(home, 'downloads') });
   });
   afterAll(async () => {
@@ -157,6 +181,52 @@ describe('the visual editor', () => {
     expect(await page.getByRole('button', { name: '保存', exact: true }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'back' }).click();
     await page.getByTestId('visual-editor').waitFor({ state: 'detached' });
+  });
+
+  it('shows a page stored as GBK in its own text and saves it as UTF-8, declared so', async () => {
+    await openEditor(page, 'visual', legacy.id);
+    const frame = await visualEditorFrame(page);
+    await page.getByTestId('visual-veil').waitFor({ state: 'detached' });
+    expect(await frame.textContent('#para')).toBe('中文');
+    await page.getByRole('button', { name: '开始编辑' }).click();
+    await frame.click('#title');
+    const sheet = page.getByTestId('text-style-sheet');
+    expect(await sheet.locator('textarea').inputValue()).toBe('标题');
+    await sheet.locator('textarea').fill('新标题');
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    await page.getByRole('button', { name: '保存', exact: true }).last().click();
+    expect(await toastText(page)).toBe('修改已保存');
+    await page.getByTestId('visual-editor').waitFor({ state: 'detached' });
+
+    const saved = readFileSync(legacyEntry(), 'utf8');
+    expect(saved).toContain('<meta charset="UTF-8">');
+    expect(saved).not.toMatch(/gb2312/i);
+    expect(saved).toContain('新标题');
+    expect(saved).toContain('<p id="para">中文</p>');
+  });
+
+  it('refuses to save another page of the project over the entry page, and says why', async () => {
+    await openEditor(page, 'visual', project.id);
+    let frame = await visualEditorFrame(page);
+    await page.getByTestId('visual-veil').waitFor({ state: 'detached' });
+    const before = entryText();
+    await frame.click('#link');
+    await page.getByTestId('visual-veil').waitFor({ state: 'detached' });
+    await expect.poll(async () => (frame = await visualEditorFrame(page)).url()).toContain('/elsewhere.html');
+    await frame.waitForSelector('p');
+    await page.getByRole('button', { name: '开始编辑' }).click();
+    await frame.click('p');
+    const sheet = page.getByTestId('text-style-sheet');
+    await sheet.locator('textarea').fill('changed elsewhere');
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await frame.waitForFunction(() => document.querySelector('p')?.textContent === 'changed elsewhere');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    expect(await toastText(page)).toBe('只能保存入口页面的修改');
+    // The editor stays with the edits in place, and the entry file is as it was.
+    expect(await frame.textContent('p')).toBe('changed elsewhere');
+    expect(await page.getByRole('button', { name: '保存', exact: true }).isEnabled()).toBe(true);
+    expect(entryText()).toBe(before);
   });
 
   it('asks before leaving with changes and shows a ZIP project as not supported', async () => {

@@ -251,10 +251,14 @@ describe('the WebView bridge in the viewer', () => {
       .toEqual(
         expect.arrayContaining([
           expect.stringMatching(/Resource load failed: img: .*missing\.png/),
-          expect.stringMatching(/notAFunction is not defined.*kvr_preview=\d+:4:/s),
+          expect.stringMatching(/notAFunction is not defined/),
           expect.stringMatching(/Unhandled Promise rejection: early rejection/),
         ]),
       );
+    // The failing line reads as the page's own place, without the viewer's query.
+    const failed = entries.filter({ hasText: 'notAFunction is not defined' }).first();
+    expect(await failed.locator('.debug-log-source').textContent()).toMatch(/^当前网页:4:\d+$/);
+    expect((await entries.allTextContents()).join('\n')).not.toContain('kvr_preview');
   });
 });
 

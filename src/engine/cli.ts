@@ -1,9 +1,8 @@
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { dataFolderAt, resolveDataRoot } from './app/data-folder.ts';
 import { errorText, logLine } from './app/diagnostics.ts';
-import { appWindowArgs, findChromium, openAppWindow } from './app/app-window.ts';
+import { appWindowArgs, findChromium, hasDisplay, openAppWindow, type AppWindow } from './app/app-window.ts';
 import { platformLanguage } from './app/app-handlers.ts';
 import { RunFile, sendControl } from './app/run-file.ts';
 import { queueImportForNextStart } from './projects/import-queue.ts';
@@ -14,10 +13,18 @@ import { ignoredImportMessage } from './projects/import-inbox.ts';
 const usage = `Usage:
   kivora [--no-open]     start the app (--no-open: print its address instead of opening a window)
   kivora import FILE     hand an HTML or ZIP file to the running app
-  kivora open LINK       open a kivora://open?id=... link (the app starts when it is not running)`;
+  kivora open LINK       open a kivora://open?id=... link (the app starts when it is not running)
+  kivora --help          show this text`;
 
 const installHint =
   'Chromium was not found. Install it with: sudo apt-get install -y chromium (or set KIVORA_CHROMIUM).';
+
+const noDisplayHint =
+  'Kivora: no display found, so the app window cannot open. Set DISPLAY (X11) or WAYLAND_DISPLAY ' +
+  '(Wayland) to the desktop session, or start with --no-open and open the address above in a browser.';
+
+/** A browser's line with the app's address in it: the fragment's key or launch code is left out. */
+const withoutSecrets = (line: string) => line.replace(/#(?:k|launch)=[^\s"']*/g, '#…');
 
 // Nothing is fatal: a stray rejection or exception becomes a diagnostic line, not a crash.
 function keepRunningOnStrayErrors(): void {
@@ -58,8 +65,8 @@ async function forward(command: 'import' | 'open', argument: string | undefined,
   const answer = info ? await sendControl(info, command, payload) : null;
   if (!answer && command === 'import') {
     try {
-      const name = await queueImportForNextStart(dataFolderAt(resolveDataRoot(env)).importQueue, payload);
-      console.log(`Kivora is not running: ${name} opens at its next start.`);
+      await queueImportForNextStart(dataFolderAt(resolveDataRoot(env)).importQueue, payload);
+      console.log(`Kivora is not running: ${path.basename(payload)} opens at its next start.`);
       return 0;
     } catch (error) {
       console.error(`Kivora: the file could not be kept: ${errorText(error)}`);
@@ -95,11 +102,16 @@ async function start(noOpen: boolean, env: NodeJS.ProcessEnv, initialLink?: stri
   else if (!chromium) {
     printAddress();
     console.log(installHint);
+  } else if (!hasDisplay(env)) {
+    printAddress();
+    console.error(noDisplayHint);
   } else {
-    let window: ChildProcess;
+    let window: AppWindow;
     try {
       // The window's command line names only a private page that carries a one-time code on.
-      const launchPage = await engine.ui.writeWindowLaunchPage(engine.folder.temp);
+      const launchPage = await engine.ui.writeWindowLaunchPage(engine.folder.temp, () =>
+        console.log(`Kivora UI: ${engine.ui.origin}/ (in the app window)`),
+      );
       window = openAppWindow(
         chromium,
         appWindowArgs(launchPage, engine.folder.browserProfile, platformLanguage(env)),
@@ -112,15 +124,17 @@ async function start(noOpen: boolean, env: NodeJS.ProcessEnv, initialLink?: stri
       await engine.stopped;
       return 0;
     }
-    console.log(`Kivora UI: ${engine.ui.origin}/ (in the app window)`);
     // The app ends with its window, and the window with the app. A window that could not start
-    // (no display, a broken browser) leaves the app running at the printed address instead.
-    window.on('exit', (code) => {
+    // (a broken browser, a display that refuses it) leaves the app running at the printed address
+    // instead, with what the browser said.
+    window.on('close', (code) => {
       if (code === 0 || code === null) return void engine.stop();
       printAddress();
+      const said = window.errorLines.map((line) => `\n  Chromium: ${withoutSecrets(line)}`).join('');
       console.error(
-        `Kivora: the app window could not open (Chromium exited with code ${code}); open the address above in Chromium.`,
+        `Kivora: the app window could not open (Chromium exited with code ${code}); open the address above in Chromium.${said}`,
       );
+      for (const line of window.errorLines) logLine('Window', withoutSecrets(line));
     });
     engine.onStop(() => void window.kill());
   }

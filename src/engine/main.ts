@@ -127,6 +127,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     uploads,
     (file) => deps.emit('externalFileReceived', file),
     (): number => ui.connectedWindows,
+    folder.importQueue,
   );
   const host: DesktopHost = new DesktopHost(deps, {
     imports,
@@ -154,7 +155,7 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
     secret: newSecret(),
     controlSecret: newSecret(),
     uploads,
-    dispatch: async (text) => (await loadRpc()).dispatch(text),
+    dispatch: async (text, caller) => (await loadRpc()).dispatch(text, caller),
     onFirstPage: () =>
       void loadRpc().catch((error: unknown) =>
         logLine('RPC', `the calls could not be loaded: ${errorText(error)}`),
@@ -222,9 +223,9 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
   engine.addRoute(VISUAL_PAGE_ROUTE, visualPageRoute(holdsKey));
   engine.addRoute(EXPORT_FILE_ROUTE, exportFileRoute(host, uploads, holdsKey));
   engine.addRoute(SAVING_FILE_ROUTE, savingFileRoute(host, holdsKey));
-  await takeQueuedImport(folder.importQueue, (file, name) => imports.receive(file, name)).catch(
-    (error: unknown) => logLine('Import', `a queued file could not be taken: ${errorText(error)}`),
-  );
+  await takeQueuedImport(folder.importQueue, (file, name) =>
+    imports.receive(file, name, { alreadyQueued: true }),
+  ).catch((error: unknown) => logLine('Import', `a queued file could not be taken: ${errorText(error)}`));
   try {
     await runFile.write({ pid: process.pid, port: ui.port, controlSecret: ui.controlSecretForRunFile });
   } catch (error) {

@@ -16,7 +16,8 @@ import { loadFeedbackThread, loadFeedbackThreads, postFeedback, postFeedbackRepl
 import { feedbackImageProblem } from './image-check.ts';
 import { encryptBodyWith } from './frame-crypto.ts';
 import { requestUploadUrl, uploadFileToUploadUrl } from './presigned-upload.ts';
-import { decodeUpdateReply, requestUpdateInfo, updateChannel } from './update-check.ts';
+import { checkForUpdate, decodeUpdateReply, requestUpdateInfo, updateChannel } from './update-check.ts';
+import { APP_VERSION } from '../app/version.ts';
 import { startRecordingServer } from './testing/recording-server.ts';
 
 const tempDir = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -207,12 +208,12 @@ describe('the update check', () => {
 
   it('finds a newer version by its numeric groups, per channel, without sending the token', async () => {
     const { api } = await signedIn();
-    expect(await requestUpdateInfo(api, 'official', 1_002_009, '1.2.9', () => clock)).toMatchObject({
+    expect(await requestUpdateInfo(api, 'official', 129, '1.2.9', () => clock)).toMatchObject({
       hasUpdate: false,
     });
-    publish('1.2.10', 1_002_010);
-    publish('1.2.9', 1_002_009, 'vivo');
-    expect(await requestUpdateInfo(api, 'official', 1_002_009, '1.2.9', () => clock)).toEqual({
+    publish('1.2.10', 1210);
+    publish('1.2.9', 129, 'vivo');
+    expect(await requestUpdateInfo(api, 'official', 129, '1.2.9', () => clock)).toEqual({
       hasUpdate: true,
       versionName: '1.2.10',
       forceUpdate: true,
@@ -220,10 +221,10 @@ describe('the update check', () => {
       marketUrl: 'market://x',
       webUrl: 'https://example.com',
     });
-    expect(await requestUpdateInfo(api, 'vivo', 1_002_009, '1.2.9', () => clock)).toMatchObject({
+    expect(await requestUpdateInfo(api, 'vivo', 129, '1.2.9', () => clock)).toMatchObject({
       hasUpdate: false,
     });
-    expect(await requestUpdateInfo(api, 'huawei', 2_000_000, '2.0.0', () => clock)).toMatchObject({
+    expect(await requestUpdateInfo(api, 'huawei', 200, '2.0.0', () => clock)).toMatchObject({
       hasUpdate: false,
     });
   });
@@ -259,6 +260,38 @@ describe('the update check', () => {
         version_code: 1,
         version_name: '0.0.1',
       });
+    } finally {
+      await recorder.close();
+    }
+  });
+
+  it('sends the version code of the digit groups joined, else the build number', async () => {
+    const recorder = await startRecordingServer(() => ({ body: '{"code":200,"data":{"needUpdate":false}}' }));
+    const api = new ApiClient({
+      baseUrl: () => recorder.url,
+      signingKey: DEFAULT_API_SIGNING_KEY,
+      bodyKey: DEFAULT_API_BODY_KEY,
+      prefs: new PreferencesOpener(path.join(tempDir('kivora-upd-'), 'prefs.json')),
+    });
+    const cases: [string | undefined, number, number][] = [
+      ['1.2.3', 45, 123],
+      ['0.1.0', 0, 10],
+      ['1.10.0', 0, 1100],
+      ['1.2', 45, 45],
+      ['1.2.3-beta', 45, 45],
+      [undefined, 0, Number(APP_VERSION.split('.').join(''))],
+    ];
+    try {
+      for (const [name, build] of cases) await checkForUpdate(api, async () => ' VIVO ', name, build);
+      expect(
+        recorder.requests.map((request) => JSON.parse(api.decryptResponseBody(request.body)) as unknown),
+      ).toEqual(
+        cases.map(([name, , code]) => ({
+          channel: 'vivo',
+          version_code: code,
+          version_name: name ?? APP_VERSION,
+        })),
+      );
     } finally {
       await recorder.close();
     }

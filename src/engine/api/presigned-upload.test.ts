@@ -42,7 +42,7 @@ describe('uploads to pre-signed addresses', () => {
     const target = await requestUploadUrl(api, 'reply_1_photo.PNG');
     expect(target).toMatchObject({ upload_url: expect.any(String), file_url: expect.any(String) });
     const file = path.join(tempDir('kivora-upl-file-'), 'photo.PNG');
-    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3]);
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 3]);
     writeFileSync(file, bytes);
 
     expect(await uploadFileToUploadUrl(String(target!.upload_url), file)).toBe(true);

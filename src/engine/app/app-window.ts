@@ -26,7 +26,8 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /**
- * The flags of the app window: app mode at phone size with the data folder's own profile; the
+ * The flags of the app window: app mode at phone size with the data folder's own profile, and no
+ * browser chrome over the app (no translate offer, no restore bubble after a killed run); the
  * background services a closed network refuses are off. `--no-sandbox` only as root, where Chromium
  * will not start otherwise.
  */
@@ -43,13 +44,43 @@ export function appWindowArgs(url: string, profileDir: string, language: string)
     '--disable-sync',
     '--disable-quic',
     '--disable-features=Translate,MediaRouter',
+    '--hide-crash-restore-bubble',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // Chromium answers --no-sandbox with a warning bar across the top of the window (56 px of the
+  // app's height); --test-type is what keeps that bar away.
+  if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
-export function openAppWindow(executable: string, args: string[]): ChildProcess {
-  const child = spawn(executable, args, { stdio: 'ignore' });
+/** The app window's browser process, with the first lines it wrote to its error output. */
+export type AppWindow = ChildProcess & { readonly errorLines: readonly string[] };
+
+const KEPT_ERROR_LINES = 8;
+
+/**
+ * Starts the window's browser. Its error output is read to the end (a full pipe would stall it);
+ * its first lines are kept, as they say why a window that failed could not open.
+ */
+export function openAppWindow(executable: string, args: string[]): AppWindow {
+  const child = spawn(executable, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const errorLines: string[] = [];
+  let partial = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    if (errorLines.length >= KEPT_ERROR_LINES) return;
+    const lines = (partial + chunk.toString('utf8')).split('\n');
+    partial = (lines.pop() ?? '').slice(0, 1000);
+    for (const line of lines) {
+      if (line.trim() && errorLines.length < KEPT_ERROR_LINES) errorLines.push(line.trim().slice(0, 300));
+    }
+  });
+  child.stderr?.on('end', () => {
+    if (partial.trim() && errorLines.length < KEPT_ERROR_LINES) errorLines.push(partial.trim().slice(0, 300));
+  });
   child.on('error', (error) => logLine('Window', `Chromium failed to start: ${error.message}`));
-  return child;
+  return Object.assign(child, { errorLines });
+}
+
+/** Whether a window can open here: an X or Wayland display is named in the environment. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return !!(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
 }

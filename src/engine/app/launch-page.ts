@@ -16,7 +16,9 @@ export async function writeLaunchPage(dir: string, appUrl: string): Promise<{ fi
   const file = path.join(dir, `launch-${randomUUID()}.html`);
   const page = [
     '<!DOCTYPE html>',
+    '<html translate="no">',
     '<meta charset="utf-8">',
+    '<meta name="google" content="notranslate">',
     '<meta name="referrer" content="no-referrer">',
     '<title>Kivora</title>',
     // Replaced, not pushed: the window's history never holds this page.

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
-import type { RpcEventFrame, RpcResponse } from '../../shared/rpc/define.ts';
+import type { RpcCaller, RpcEventFrame, RpcResponse } from '../../shared/rpc/define.ts';
 import { ws as loadWs } from './commonjs-packages.ts';
 import { newSecret, secretMatches } from './secrets.ts';
 import { errorText, logLine } from './diagnostics.ts';
@@ -42,8 +42,8 @@ export interface UiServerOptions {
   /** Authorises second invocations; kept only in the private run file. */
   controlSecret: string;
   uploads: Uploads;
-  /** Answers one RPC call frame from a window. */
-  dispatch: (text: string) => Promise<RpcResponse>;
+  /** Answers one RPC call frame from a window, the caller. */
+  dispatch: (text: string, caller: RpcCaller) => Promise<RpcResponse>;
   /** Runs when a window first asks for the UI, so that what its calls need loads while the page does. */
   onFirstPage?: () => void;
   routes?: Record<string, UiRoute>;
@@ -70,7 +70,7 @@ export class UiServer {
   private sockets: WebSocketServer | null = null;
   private readonly clients = new Set<WebSocket>();
   /** Launch codes not yet spent, each with what runs once it is spent or expires. */
-  private readonly launchCodes = new Map<string, () => void>();
+  private readonly launchCodes = new Map<string, (exchanged: boolean) => void>();
   private pageServed = false;
   port = 0;
 
@@ -87,15 +87,15 @@ export class UiServer {
 
   /**
    * A code that the app window exchanges once, within a minute, for the secret. `onSpent` runs when
-   * it is used, expires or the server stops.
+   * it is used (`exchanged` true), expires or the server stops.
    */
-  issueLaunchCode(onSpent: () => void = () => undefined): string {
+  issueLaunchCode(onSpent: (exchanged: boolean) => void = () => undefined): string {
     const code = newSecret();
     const timer = setTimeout(() => this.spendLaunchCode(code), LAUNCH_CODE_MS);
     timer.unref();
-    this.launchCodes.set(code, () => {
+    this.launchCodes.set(code, (exchanged) => {
       clearTimeout(timer);
-      onSpent();
+      onSpent(exchanged);
     });
     return code;
   }
@@ -103,13 +103,15 @@ export class UiServer {
   /**
    * The address for the app window's command line, which every local user can read: a private
    * launch page in `dir` that carries a launch code on to the app. The page goes once its code is
-   * spent or expired, and no later than the server's stop.
+   * spent or expired, and no later than the server's stop. `onArrived` runs when the window has
+   * followed the page to the app and exchanged the code: the window is there.
    */
-  async writeWindowLaunchPage(dir: string): Promise<string> {
+  async writeWindowLaunchPage(dir: string, onArrived: () => void = () => undefined): Promise<string> {
     let file: string | null = null;
-    const code = this.issueLaunchCode(() => {
+    const code = this.issueLaunchCode((exchanged) => {
       // Synchronous, so the page is gone by the time the exchange is answered.
       if (file) rmSync(file, { force: true });
+      if (exchanged) onArrived();
     });
     try {
       const page = await writeLaunchPage(dir, `${this.origin}/#launch=${encodeURIComponent(code)}`);
@@ -121,11 +123,11 @@ export class UiServer {
     }
   }
 
-  private spendLaunchCode(code: string): void {
+  private spendLaunchCode(code: string, exchanged = false): void {
     const spent = this.launchCodes.get(code);
     if (!spent) return;
     this.launchCodes.delete(code);
-    spent();
+    spent(exchanged);
   }
 
   /** Listens on 127.0.0.1 at `port` (0: any free port); a failed listen leaves nothing behind. */
@@ -236,11 +238,36 @@ export class UiServer {
 
   private accept(ws: WebSocket): void {
     this.clients.add(ws);
-    ws.on('close', () => this.clients.delete(ws));
-    ws.on('error', () => this.clients.delete(ws));
+    // What the window's calls started for it and must not outlive it (its editors' page servers).
+    const whenGone = new Set<() => void>();
+    let gone = false;
+    const caller: RpcCaller = {
+      onGone: (task) => {
+        if (gone) {
+          task();
+          return () => undefined;
+        }
+        whenGone.add(task);
+        return () => void whenGone.delete(task);
+      },
+    };
+    const leave = () => {
+      this.clients.delete(ws);
+      gone = true;
+      for (const task of [...whenGone]) {
+        whenGone.delete(task);
+        try {
+          task();
+        } catch (error) {
+          logLine('RPC', `cleanup after a window failed: ${errorText(error)}`);
+        }
+      }
+    };
+    ws.on('close', leave);
+    ws.on('error', leave);
     ws.on('message', (data) => {
       this.options
-        .dispatch(data.toString())
+        .dispatch(data.toString(), caller)
         .then((reply) => {
           if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
         })
@@ -354,7 +381,7 @@ export class UiServer {
       return;
     }
     // Spent on first use; the launch page that carried it goes with it.
-    this.spendLaunchCode(known);
+    this.spendLaunchCode(known, true);
     response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
     response.end(JSON.stringify({ key: this.options.secret }));
   }

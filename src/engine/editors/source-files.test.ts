@@ -12,7 +12,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
-import { createEditorsHandlers } from './editors-handlers.ts';
+import {
+  createEditorsHandlers,
+  MAX_VISUAL_EDITOR_SERVERS,
+  saveVisualEditorPage,
+} from './editors-handlers.ts';
 import { dataFolderAt } from '../app/data-folder.ts';
 import { sourceFileRoute } from './source-file-route.ts';
 import { visualPageRoute } from './visual-page-route.ts';
@@ -171,6 +175,10 @@ const bodyRequest = (text: string) =>
     headers: { 'x-kivora-key': 'key' },
   }) as never;
 
+/** The visual editor's save of `html`, as its route streams it. */
+const savePage = (session: string, html: string) =>
+  saveVisualEditorPage(session, [Buffer.from(html, 'utf8')]);
+
 /** The fields of a record the editors read. */
 const testRecord = (fields: Pick<ProjectRecord, 'id' | 'type'> & Partial<ProjectRecord>) =>
   ({ content: 'index.html', ...fields }) as ProjectRecord;
@@ -234,6 +242,87 @@ describe('the editors area', () => {
     await editors.stopVisualEditorServer({ session });
     expect(await save('x')).toMatchObject({ status: 422, body: 'Entry file is not ready' });
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+  });
+
+  it('saves the entry page only where its real path lies inside the project folder', async () => {
+    const outside = path.join(home, 'outside');
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'index.html'), 'outside');
+    put('site/index.html', '<p>inside</p>');
+    const sited = testRecord({ id: 'p1', type: 'htmlFile', content: 'site/index.html' });
+    const editors = createEditorsHandlers({
+      readProject: async () => sited,
+      projectDirectory: async () => root,
+      bridgeScript: () => '',
+    });
+    // The folder becomes a link that leads out while the editor is open.
+    const { session } = await editors.startVisualEditorServer({ projectId: 'p1' });
+    rmSync(path.join(root, 'site'), { recursive: true });
+    symlinkSync(outside, path.join(root, 'site'));
+    await expect(savePage(session, 'written')).rejects.toThrow(/Entry file not found/);
+    await expect(editors.startVisualEditorServer({ projectId: 'p1' })).rejects.toThrow(
+      /Entry file not found/,
+    );
+    expect(readFileSync(path.join(outside, 'index.html'), 'utf8')).toBe('outside');
+    await editors.stopVisualEditorServer({ session });
+
+    // A link that stays inside is written where it leads, and stays a link.
+    rmSync(path.join(root, 'site'));
+    put('real/index.html', '<p>inside</p>');
+    symlinkSync(path.join(root, 'real'), path.join(root, 'site'));
+    const inside = await editors.startVisualEditorServer({ projectId: 'p1' });
+    await savePage(inside.session, 'written');
+    expect(bytesOf('real/index.html').toString()).toBe('written');
+    await editors.stopVisualEditorServer({ session: inside.session });
+  });
+
+  it('serves a GBK page decoded and saves it back as UTF-8, its text kept', async () => {
+    // "<meta charset="gbk"><p>中文</p>" with the two characters in GBK.
+    put('index.html', Buffer.from('<meta charset="gbk"><p>\xd6\xd0\xce\xc4</p>', 'latin1'));
+    const editors = handlers();
+    const { session, port } = await editors.startVisualEditorServer({ projectId: 'p1' });
+    const served = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+    expect(served).toBe('<meta charset="UTF-8"><p>中文</p>');
+    await savePage(session, served);
+    expect(bytesOf('index.html').toString('utf8')).toBe('<meta charset="UTF-8"><p>中文</p>');
+    await editors.stopVisualEditorServer({ session });
+  });
+
+  it('closes the page servers of a window that went away, and keeps their number in bounds', async () => {
+    put('index.html', '<p>page</p>');
+    const editors = handlers();
+    const windows = [new Set<() => void>(), new Set<() => void>()];
+    const callerOf = (tasks: Set<() => void>) => ({
+      onGone: (task: () => void) => (tasks.add(task), () => void tasks.delete(task)),
+    });
+    const leave = (tasks: Set<() => void>) => tasks.forEach((task) => task());
+    const served = async (port: number) =>
+      fetch(`http://127.0.0.1:${port}/`).then(
+        (reply) => reply.status,
+        () => 'closed',
+      );
+
+    const first = await editors.startVisualEditorServer({ projectId: 'p1' }, callerOf(windows[0]!));
+    const second = await editors.startVisualEditorServer({ projectId: 'p1' }, callerOf(windows[1]!));
+    // A server stopped by its editor no longer waits for its window.
+    const stopped = await editors.startVisualEditorServer({ projectId: 'p1' }, callerOf(windows[0]!));
+    await editors.stopVisualEditorServer({ session: stopped.session });
+    expect(windows[0]!.size).toBe(1);
+    leave(windows[0]!);
+    await expect.poll(() => served(first.port)).toBe('closed');
+    expect(await served(second.port)).toBe(200);
+    await expect(savePage(first.session, 'x')).rejects.toThrow('Entry file is not ready');
+
+    const more: string[] = [];
+    for (let i = 1; i < MAX_VISUAL_EDITOR_SERVERS; i++) {
+      more.push((await editors.startVisualEditorServer({ projectId: 'p1' })).session);
+    }
+    await expect(editors.startVisualEditorServer({ projectId: 'p1' })).rejects.toThrow(
+      `at most ${MAX_VISUAL_EDITOR_SERVERS}`,
+    );
+    await editors.stopVisualEditorServer({ session: more.pop()! });
+    more.push((await editors.startVisualEditorServer({ projectId: 'p1' })).session);
+    for (const session of [second.session, ...more]) await editors.stopVisualEditorServer({ session });
   });
 
   it('refuses a ZIP project', async () => {

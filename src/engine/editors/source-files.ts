@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs, type Dirent } from 'node:fs';
+import { promises as fs, type Dirent } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicIf } from '../fs/atomic-write.ts';
+import { NotInsideFolderError, openFileInside, type FileInside } from '../fs/inside-folder.ts';
 import { lowerExtension } from '../preview/content-types.ts';
 
 /** The text files the source editor opens. */
@@ -147,19 +148,23 @@ class EditorText {
   }
 }
 
-/** A file's layout and the digest of its text as the editor shows it, read without holding the file. */
-async function readLayout(file: string): Promise<{ layout: TextLayout; digest: string }> {
-  const handle = await fs.open(file, 'r');
-  let bom: boolean;
-  try {
-    const head = Buffer.alloc(3);
-    const { bytesRead } = await handle.read(head, 0, 3, 0);
-    bom = hasBom(head.subarray(0, bytesRead));
-  } finally {
-    await handle.close();
-  }
+const CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * The layout of the file open at `handle` and the digest of its text as the editor shows it, read a
+ * piece at a time, never held whole.
+ */
+async function readLayout(handle: fs.FileHandle): Promise<{ layout: TextLayout; digest: string }> {
+  const chunk = Buffer.alloc(CHUNK_BYTES);
+  const head = await handle.read(chunk, 0, 3, 0);
+  const bom = hasBom(chunk.subarray(0, head.bytesRead));
   const text = new EditorText();
-  for await (const chunk of createReadStream(file, { start: bom ? 3 : 0 })) text.take(chunk as Buffer);
+  for (let position = bom ? 3 : 0; ;) {
+    const { bytesRead } = await handle.read(chunk, 0, CHUNK_BYTES, position);
+    if (bytesRead === 0) break;
+    text.take(chunk.subarray(0, bytesRead));
+    position += bytesRead;
+  }
   text.take(new Uint8Array(0), true);
   return { layout: { bom, lineEnding: text.lineEnding }, digest: text.digest() };
 }
@@ -178,28 +183,33 @@ async function* laidOut(
 }
 
 /**
- * The real path of a listed file, refused unless it is a plain file (no link) inside the real
- * project folder; the relative path is checked again, not trusted.
+ * A listed file of the folder, open for reading, with its real path (where a write that replaces it
+ * goes). The relative path is checked again, not trusted, and the file must be a regular file whose
+ * real path lies inside the real project folder (a listed path has no link in it, so only a link made
+ * since can lead out). The caller closes it.
  */
-async function plainFileInside(rootDir: string, relativePath: string): Promise<string> {
+async function openListedFile(rootDir: string, relativePath: string): Promise<FileInside> {
   if (!isListedPath(relativePath) || relativePath.includes('\\')) {
     throw new Error(`the file ${JSON.stringify(relativePath)} is not a source file of this project`);
   }
-  const root = await fs.realpath(rootDir);
-  const file = path.join(root, ...relativePath.split('/'));
-  let current = root;
-  for (const part of relativePath.split('/')) {
-    current = path.join(current, part);
-    const stat = await fs.lstat(current);
-    if (stat.isSymbolicLink()) throw new Error(`refusing to follow the link ${JSON.stringify(relativePath)}`);
+  try {
+    return await openFileInside(rootDir, path.join(rootDir, ...relativePath.split('/')));
+  } catch (error) {
+    if (!(error instanceof NotInsideFolderError)) throw error;
+    throw new Error(
+      `the file ${JSON.stringify(relativePath)} is missing or a link that leads out of the project`,
+    );
   }
-  if (!(await fs.lstat(file)).isFile()) throw new Error(`${relativePath} is not a file`);
-  return file;
 }
 
 /** A source file's bytes as they are on disk; the window decodes them (its layout is read again on a write). */
 export async function readSourceBytes(rootDir: string, relativePath: string): Promise<Buffer> {
-  return fs.readFile(await plainFileInside(rootDir, relativePath));
+  const { handle } = await openListedFile(rootDir, relativePath);
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
 }
 
 /**
@@ -214,11 +224,16 @@ export async function writeSourceFile(
   relativePath: string,
   text: string | AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
 ): Promise<boolean> {
-  const file = await plainFileInside(rootDir, relativePath);
-  const current = await readLayout(file);
-  const { mode } = await fs.stat(file);
+  const { handle, stats, realPath } = await openListedFile(rootDir, relativePath);
+  let current: Awaited<ReturnType<typeof readLayout>>;
+  try {
+    current = await readLayout(handle);
+  } finally {
+    await handle.close();
+  }
   const body = typeof text === 'string' ? [Buffer.from(text, 'utf8')] : text;
   const given = new EditorText();
   const changed = () => given.digest() !== current.digest;
-  return writeFileAtomicIf(changed, file, laidOut(body, current.layout, given), { mode: mode & 0o777 });
+  const laid = laidOut(body, current.layout, given);
+  return writeFileAtomicIf(changed, realPath, laid, { mode: stats.mode & 0o777 });
 }

@@ -54,3 +54,71 @@ export function ensureUtf8Charset(html: string): string {
   }
   return `<!DOCTYPE html><html><head>${UTF8_META}</head><body>${html}</body></html>`;
 }
+
+/** How far into a page a browser looks for a meta charset declaration. */
+const PRESCAN_BYTES = 1024;
+
+const BOMS: readonly { bytes: readonly number[]; encoding: string }[] = [
+  { bytes: [0xef, 0xbb, 0xbf], encoding: 'utf-8' },
+  { bytes: [0xfe, 0xff], encoding: 'utf-16be' },
+  { bytes: [0xff, 0xfe], encoding: 'utf-16le' },
+];
+
+/** The encoding a label names, as the decoder knows it, or null for a label it does not know. */
+function encodingOfLabel(label: string): string | null {
+  try {
+    return new TextDecoder(label.trim()).encoding;
+  } catch {
+    return null;
+  }
+}
+
+// A comment, or a meta tag with its attributes (the browser's prescan skips comments).
+const COMMENT_OR_META = /<!--[\s\S]*?-->|<meta[\s/][^>]*>/gi;
+const ATTRIBUTE = /([^\s"'>/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g;
+// The charset inside a header-equivalent content value (`text/html; charset=gbk`).
+const CONTENT_CHARSET = /charset\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s;"']+))/i;
+
+/** The charset a meta tag declares, from its charset attribute or its header-equivalent content. */
+function metaCharset(tag: string): string | null {
+  const attributes = new Map<string, string>();
+  for (const match of tag.slice('<meta'.length).matchAll(ATTRIBUTE)) {
+    const name = match[1]!.toLowerCase();
+    if (!attributes.has(name)) attributes.set(name, match[2] ?? match[3] ?? match[4] ?? '');
+  }
+  const charset = attributes.get('charset');
+  if (charset !== undefined) return charset;
+  if (attributes.get('http-equiv')?.trim().toLowerCase() !== 'content-type') return null;
+  const content = CONTENT_CHARSET.exec(attributes.get('content') ?? '');
+  return content ? (content[1] ?? content[2] ?? content[3] ?? null) : null;
+}
+
+/**
+ * The encoding of an HTML file as a browser finds it: a byte-order mark first, then the first meta
+ * tag in the file's first kilobyte that declares a charset the decoder knows. A meta tag cannot
+ * declare UTF-16 (its own bytes were read as ASCII), which means UTF-8, as for a browser. A page that
+ * declares nothing is UTF-8.
+ */
+export function sniffHtmlEncoding(bytes: Uint8Array): string {
+  for (const bom of BOMS) {
+    if (bom.bytes.every((byte, i) => bytes[i] === byte)) return bom.encoding;
+  }
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, PRESCAN_BYTES));
+  for (const [tag] of head.toString('latin1').matchAll(COMMENT_OR_META)) {
+    if (tag.startsWith('<!--')) continue;
+    const label = metaCharset(tag);
+    const encoding = label === null ? null : encodingOfLabel(label);
+    if (encoding === null) continue;
+    if (encoding === 'utf-16be' || encoding === 'utf-16le') return 'utf-8';
+    return encoding;
+  }
+  return 'utf-8';
+}
+
+/**
+ * An HTML file's text in the encoding it is stored in (malformed bytes replaced, never rejected),
+ * and so what the page says when the editor serves it as UTF-8.
+ */
+export function decodeHtmlFile(bytes: Uint8Array): string {
+  return new TextDecoder(sniffHtmlEncoding(bytes)).decode(bytes);
+}

@@ -2,7 +2,12 @@ import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureUtf8Charset, visualEditorMimeType } from './visual-editor-files.ts';
+import {
+  decodeHtmlFile,
+  ensureUtf8Charset,
+  sniffHtmlEncoding,
+  visualEditorMimeType,
+} from './visual-editor-files.ts';
 import { isProjectPort, VisualEditorPageServer } from './visual-editor-server.ts';
 
 describe('ensureUtf8Charset', () => {
@@ -50,6 +55,57 @@ describe('ensureUtf8Charset', () => {
     ],
   ])('handles %s', (_name, input, output) => {
     expect(ensureUtf8Charset(input)).toBe(output);
+  });
+});
+
+/** GBK bytes of a few Chinese words, written out by hand. */
+const GBK: Record<string, number[]> = { 中文: [0xd6, 0xd0, 0xce, 0xc4], 标题: [0xb1, 0xea, 0xcc, 0xe2] };
+const gbkPage = (...parts: string[]) =>
+  Buffer.concat(parts.map((part) => (GBK[part] ? Buffer.from(GBK[part]) : Buffer.from(part, 'latin1'))));
+
+describe('the encoding of an HTML file, as a browser finds it', () => {
+  it.each([
+    ['a meta charset', '<head><meta charset="gbk">', 'gbk'],
+    ['a bare meta charset in capitals', '<HEAD><META CHARSET=GB2312>', 'gbk'],
+    [
+      'a header-equivalent declaration',
+      '<meta http-equiv="Content-Type" content="text/html; charset=big5">',
+      'big5',
+    ],
+    [
+      'a header-equivalent content without its http-equiv',
+      '<meta content="text/html; charset=gbk">',
+      'utf-8',
+    ],
+    [
+      'the first declaration the decoder knows',
+      '<meta charset="no-such"><meta charset="shift_jis">',
+      'shift_jis',
+    ],
+    ['a declaration inside a comment', '<!-- <meta charset="gbk"> --><meta charset="big5">', 'big5'],
+    ['a UTF-16 declaration', '<meta charset="utf-16le">', 'utf-8'],
+    ['no declaration', '<html><body>x</body></html>', 'utf-8'],
+    ['a declaration past the first kilobyte', `<!--${'x'.repeat(1024)}--><meta charset="gbk">`, 'utf-8'],
+  ])('%s', (_how, html, encoding) => {
+    expect(sniffHtmlEncoding(Buffer.from(html, 'latin1'))).toBe(encoding);
+  });
+
+  it.each([
+    ['UTF-8', [0xef, 0xbb, 0xbf], 'utf-8'],
+    ['UTF-16 big-endian', [0xfe, 0xff], 'utf-16be'],
+    ['UTF-16 little-endian', [0xff, 0xfe], 'utf-16le'],
+  ])('puts a %s byte-order mark before any declaration', (_how, bom, encoding) => {
+    expect(sniffHtmlEncoding(Buffer.concat([Buffer.from(bom), Buffer.from('<meta charset="gbk">')]))).toBe(
+      encoding,
+    );
+  });
+
+  it('decodes a page in its own encoding, the mark dropped', () => {
+    expect(decodeHtmlFile(gbkPage('<meta charset="gbk"><p>', '中文', '</p>'))).toBe(
+      '<meta charset="gbk"><p>中文</p>',
+    );
+    const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<p>中文</p>', 'utf16le')]);
+    expect(decodeHtmlFile(utf16)).toBe('<p>中文</p>');
   });
 });
 
@@ -103,10 +159,22 @@ describe('the visual editor page server', () => {
       ]),
     );
     writeFileSync(path.join(root, 'css', 'site.css'), 'body{color:red}');
+    writeFileSync(
+      path.join(root, 'gbk.html'),
+      gbkPage(
+        '<html><head><meta http-equiv="Content-Type" content="text/html; charset=gb2312"><title>',
+        '标题',
+        '</title></head><body>',
+        '中文',
+        '</body></html>',
+      ),
+    );
     writeFileSync(path.join(root, 'a b.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     writeFileSync(path.join(root, 'LOGO.PNG'), Buffer.from([1, 2, 3]));
     writeFileSync(path.join(home, 'secret.txt'), 'outside');
     symlinkSync(path.join(home, 'secret.txt'), path.join(root, 'link.txt'));
+    symlinkSync(home, path.join(root, 'out'));
+    symlinkSync(path.join(root, 'css'), path.join(root, 'styles'));
     server = await VisualEditorPageServer.start({
       rootDir: root,
       entryFile: 'index.html',
@@ -131,6 +199,14 @@ describe('the visual editor page server', () => {
     );
   });
 
+  it('serves a page stored as GBK in its own encoding, declared and sent as UTF-8', async () => {
+    const reply = await get('/gbk.html');
+    expect(reply.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await reply.text()).toBe(
+      '<html><head><script>window.__bridge=1</script><meta charset="UTF-8"><title>标题</title></head><body>中文</body></html>',
+    );
+  });
+
   it.each([
     ['/css/site.css', 200, 'text/css; charset=utf-8'],
     ['/a%20b.png', 200, 'image/png'],
@@ -139,6 +215,8 @@ describe('the visual editor page server', () => {
     ['/../secret.txt', 404, null],
     ['/css/%2e%2e/%2e%2e/secret.txt', 404, null],
     ['/link.txt', 404, null],
+    ['/out/secret.txt', 404, null],
+    ['/styles/site.css', 200, 'text/css; charset=utf-8'],
     ['/css', 404, null],
     ['/%E0%A4%A', 404, null],
   ])('answers %s with %i', async (target, status, type) => {
@@ -153,19 +231,22 @@ describe('the visual editor page server', () => {
     expect([...new Uint8Array(await reply.arrayBuffer())]).toEqual([0x89, 0x50, 0x4e, 0x47]);
   });
 
-  it('refuses a request addressed to another host', async () => {
+  it.each([
+    ['addressed to another host', { host: 'evil.example' }, 403],
+    ['with two Host headers', ['Host', '127.0.0.1:{port}', 'Host', 'evil.example'], 400],
+  ])('refuses a request %s', async (_how, headers, expected) => {
+    const sent = Array.isArray(headers)
+      ? headers.map((value) => value.replace('{port}', String(server.port)))
+      : headers;
     const status = await new Promise<number | undefined>((resolve, reject) =>
       http
-        .get(
-          { host: '127.0.0.1', port: server.port, path: '/', headers: { host: 'evil.example' } },
-          (res) => {
-            res.resume();
-            resolve(res.statusCode);
-          },
-        )
+        .get({ host: '127.0.0.1', port: server.port, path: '/', headers: sent }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        })
         .on('error', reject),
     );
-    expect(status).toBe(403);
+    expect(status).toBe(expected);
   });
 
   it('drops open connections when it closes', async () => {

@@ -1,14 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { errorText, logLine } from '../app/diagnostics.ts';
+import { hasSeveralHosts } from '../app/request-host.ts';
+import { isInside, readFileInside } from '../fs/inside-folder.ts';
 import { answerFailed, endReply, setNoCacheHeaders } from '../preview/http-reply.ts';
 import { insertAtHead, loadHtmlTokenizer } from '../preview/html-insertion.ts';
 import { SHARED_PREVIEW_PORT } from '../preview/preview-server.ts';
 import { projectPortOffset } from '../app/project-port-offset.ts';
-import { ensureUtf8Charset, isHtmlPath, visualEditorMimeType } from './visual-editor-files.ts';
+import {
+  decodeHtmlFile,
+  ensureUtf8Charset,
+  isHtmlPath,
+  visualEditorMimeType,
+} from './visual-editor-files.ts';
 
 /** What the editor's page server serves: one project's folder and its entry file. */
 export interface VisualEditorSite {
@@ -20,17 +26,11 @@ export interface VisualEditorSite {
   bridgeScript: () => string;
 }
 
-const lenientUtf8 = new TextDecoder('utf-8', { fatal: false });
-
-function isInside(root: string, candidate: string): boolean {
-  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
-}
-
 /**
- * The regular file a request path names inside the folder, or null: a path whose ".." segments
- * climb out, or whose symbolic links lead out, names nothing.
+ * The file a request path names inside the folder, or null: a path whose ".." segments climb out
+ * names nothing.
  */
-async function fileInside(site: VisualEditorSite, requestPath: string): Promise<string | null> {
+function namedFile(site: VisualEditorSite, requestPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(requestPath);
@@ -42,20 +42,14 @@ async function fileInside(site: VisualEditorSite, requestPath: string): Promise<
   const relative = decoded.startsWith('/') ? decoded.slice(1) : decoded;
   const root = path.resolve(site.rootDir);
   const file = path.resolve(root, relative);
-  if (!isInside(root, file)) return null;
-  try {
-    const [realRoot, realFile] = await Promise.all([fs.realpath(root), fs.realpath(file)]);
-    if (!isInside(realRoot, realFile)) return null;
-    return (await fs.stat(realFile)).isFile() ? realFile : null;
-  } catch {
-    return null;
-  }
+  return isInside(root, file) ? file : null;
 }
 
 /**
  * Answers one request of the editor's WebView from the project folder: "/" is the entry file, HTML is
- * decoded as UTF-8 (malformed bytes replaced), declared UTF-8 and given the WebView bridge; every
- * other file goes out as it is. A missing or escaping path is 404 with an empty body.
+ * decoded in the encoding it declares (malformed bytes replaced), declared and sent as UTF-8 and
+ * given the WebView bridge, so a visual save writes the same text as UTF-8; every other file goes
+ * out as it is. A missing or escaping path is 404 with an empty body.
  */
 export async function serveVisualEditorFile(
   req: IncomingMessage,
@@ -67,26 +61,29 @@ export async function serveVisualEditorFile(
     const target = req.url ?? '/';
     const queryAt = target.indexOf('?');
     const requestPath = queryAt < 0 ? target : target.slice(0, queryAt);
-    const file = await fileInside(site, requestPath);
-    if (file === null) {
+    const file = namedFile(site, requestPath);
+    // What is served is what the rule of the project's files lets through: links may not lead out.
+    const read = file === null ? null : await readFileInside(site.rootDir, file).catch(() => null);
+    const body = read?.bytes ?? null;
+    if (file === null || body === null) {
       res.statusCode = 404;
       return;
     }
-    let body: Uint8Array = await fs.readFile(file);
+    let reply: Uint8Array = body;
     if (isHtmlPath(file)) {
-      let html = ensureUtf8Charset(lenientUtf8.decode(body));
+      let html = ensureUtf8Charset(decodeHtmlFile(body));
       const bridge = site.bridgeScript();
       if (bridge) {
         await loadHtmlTokenizer();
         html = insertAtHead(html, `<script>${bridge}</script>`);
       }
-      body = Buffer.from(html, 'utf8');
+      reply = Buffer.from(html, 'utf8');
     }
     res.statusCode = 200;
     res.setHeader('content-type', visualEditorMimeType(file));
     setNoCacheHeaders(res);
-    res.setHeader('content-length', body.length);
-    res.write(body);
+    res.setHeader('content-length', reply.length);
+    res.write(reply);
   } catch (error) {
     logLine('VisualEditor', `request failed: ${errorText(error)}`);
     answerFailed(res);
@@ -118,6 +115,12 @@ export function isProjectPort(port: number, offset: number = projectPortOffset()
 async function bindEphemeral(site: VisualEditorSite): Promise<{ server: Server; port: number }> {
   let port = 0;
   const server = http.createServer((req, res) => {
+    if (hasSeveralHosts(req)) {
+      res.statusCode = 400;
+      res.setHeader('connection', 'close');
+      res.end();
+      return;
+    }
     if (!addressedHere(req, port)) {
       res.statusCode = 403;
       res.end();

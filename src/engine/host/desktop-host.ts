@@ -115,6 +115,12 @@ export class DesktopHost implements DeviceChannel {
         await this.launchOverlays.sync(entry);
         return null;
       },
+      syncLaunchOverlayProjects: async ({ projects }) => {
+        await this.launchOverlays.syncAll(projects, (error) =>
+          logLine('Shortcut', `a launch overlay entry could not be kept: ${errorText(error)}`),
+        );
+        return null;
+      },
       removeLaunchOverlayProject: async ({ id }) => {
         await this.launchOverlays.remove(id);
         return null;

@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { decodeBase64Strict } from '../../shared/records/base64.ts';
 import { isLinkProjectId } from '../../shared/links/open-link.ts';
@@ -35,9 +35,19 @@ const SHOWN_LIMIT_MS = 15_000;
  * theme colour and whether launch optimisation is on. A launch link for a project whose entry is
  * enabled shows its overlay until the window hides it.
  */
+type OverlaySync = {
+  id: string;
+  name: string;
+  icon?: string | null;
+  themeColor?: string | null;
+  enabled: boolean;
+};
+
 export class LaunchOverlays {
   private shownOverlay: ShownLaunchOverlay | null = null;
   private timer: NodeJS.Timeout | null = null;
+  /** Each entry's file as last read or written here, so an entry that is as it should be stays. */
+  private readonly storedTexts = new Map<string, string>();
 
   constructor(
     private readonly folder: string,
@@ -45,13 +55,11 @@ export class LaunchOverlays {
     private readonly limitMs = SHOWN_LIMIT_MS,
   ) {}
 
-  async sync(entry: {
-    id: string;
-    name: string;
-    icon?: string | null;
-    themeColor?: string | null;
-    enabled: boolean;
-  }): Promise<void> {
+  /**
+   * Brings a project's entry up to date. An entry whose file already holds exactly this is not
+   * written again (the home screen syncs every project at each visit).
+   */
+  async sync(entry: OverlaySync): Promise<void> {
     const file = this.fileOf(entry.id);
     const stored: OverlayEntry = {
       id: entry.id,
@@ -60,11 +68,46 @@ export class LaunchOverlays {
       icon: pngBase64OrNull(entry.icon),
       enabled: entry.enabled,
     };
+    const text = JSON.stringify(stored);
+    if (this.storedText(entry.id, file) === text) return;
     await fs.mkdir(this.folder, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(file, JSON.stringify(stored), { mode: 0o600 });
+    await writeFileAtomic(file, text, { mode: 0o600 });
+    this.storedTexts.set(entry.id, text);
+  }
+
+  /**
+   * Several syncs in their order, each as `sync`; one that fails is reported to `failed` and the
+   * rest go on.
+   */
+  async syncAll(entries: readonly OverlaySync[], failed: (error: unknown) => void): Promise<void> {
+    for (const entry of entries) {
+      try {
+        await this.sync(entry);
+      } catch (error) {
+        failed(error);
+      }
+    }
+  }
+
+  /**
+   * What an entry's file holds, or null when there is none. Read once, synchronously: a small file
+   * read that way costs a fraction of a promise-based read, and thousands are read at a visit.
+   */
+  private storedText(id: string, file: string): string | null {
+    const known = this.storedTexts.get(id);
+    if (known !== undefined) return known;
+    let text: string;
+    try {
+      text = readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+    this.storedTexts.set(id, text);
+    return text;
   }
 
   async remove(id: string): Promise<void> {
+    this.storedTexts.delete(id);
     await fs.rm(this.fileOf(id), { force: true });
     if (this.shownOverlay?.id === id) this.hide();
   }

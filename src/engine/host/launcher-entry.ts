@@ -64,7 +64,7 @@ export function launcherEntryText(entry: LauncherEntry): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     `Name=${entryName(entry.name)}`,
     `Exec=${entry.command.map(execArgument).join(' ')}`,
     `Icon=${entryString(entry.iconPath)}`,

@@ -1,15 +1,16 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { decodeBase64Strict } from '../../shared/records/base64.ts';
 import { isLinkProjectId, openLinkFor } from '../../shared/links/open-link.ts';
+import { appPath } from '../app/app-root.ts';
 import type { DataFolder } from '../app/data-folder.ts';
 import { writeFileAtomic } from '../fs/atomic-write.ts';
 import { applicationsFolder, launcherEntryFileName, writeLauncherEntry } from './launcher-entry.ts';
 
-const kivoraScript = fileURLToPath(new URL('../../../bin/kivora.js', import.meta.url));
+// Found from the app's folder: the engine may run from its sources or bundled under dist/.
+const kivoraScript = appPath('bin/kivora.js');
 /** The app's own icon, for an entry whose project icon could not be drawn. */
-const appIcon = fileURLToPath(new URL('../../../files/logo.png', import.meta.url));
+const appIcon = appPath('files/logo.png');
 
 /** The program that runs this app: the same Node.js with the same start script. */
 export const defaultKivoraCommand: readonly string[] = [process.execPath, kivoraScript];

@@ -1,10 +1,11 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { appPath } from '../app/app-root.ts';
 import { dataFolderAt } from '../app/data-folder.ts';
 import { DesktopHost } from './desktop-host.ts';
 import { entryName, launcherEntryText } from './launcher-entry.ts';
-import { desktopEntryKey as keyOf, execArguments } from './testing/desktop-entry-reader.ts';
+import { desktopEntryKey as keyOf, execArguments, launcherCommand } from './testing/desktop-entry-reader.ts';
 
 const logo = readFileSync(path.resolve(import.meta.dirname, '../../../files/logo.png'));
 const png = logo.toString('base64');
@@ -31,6 +32,26 @@ describe('launcher entries', () => {
     const text = launcherEntryText({ name: 'x', command, iconPath: '/icons/a.png' });
     expect(execArguments(keyOf(text, 'Exec')!)).toEqual(command);
     expect(text.split('\n').filter((line) => line.includes('='))).toHaveLength(7);
+  });
+
+  // The reader the end-to-end test runs entries with must read them as a launcher does.
+  it.each([
+    ['plain and quoted arguments', 'a "b c" d', ['a', 'b c', 'd']],
+    ['escapes inside quotes', String.raw`"a\\"b\\$c\\\\d"`, ['a"b$c\\d']],
+    ['a string escape, then the quoting', String.raw`"a\sb" c\sd`, ['a b', 'c', 'd']],
+    ['file codes expand to nothing', 'app %U x%f %%', ['app', 'x', '%']],
+    ['the icon, name and entry codes', 'app %i %c %k', ['app', '--icon', '/i.png', 'N x', '/e.desktop']],
+  ])('reads Exec: %s', (_case, exec, command) => {
+    const text = `[Desktop Entry]\nName=N x\nIcon=/i.png\nExec=${exec}\n[Other]\nExec=other\n`;
+    expect(launcherCommand(text, '/e.desktop')).toEqual(command);
+  });
+
+  it.each([
+    ['an unquoted reserved character', 'a;b'],
+    ['a field code in quotes', '"a %f"'],
+    ['an open quote', '"a'],
+  ])('refuses an Exec with %s', (_case, exec) => {
+    expect(() => launcherCommand(`[Desktop Entry]\nExec=${exec}\n`, '/e.desktop')).toThrow();
   });
 
   it('refuses a command argument with a control character', () => {
@@ -96,7 +117,7 @@ describe('the shortcut channel of the desktop host', () => {
   ])('pins with the app icon and keeps no file for %s', async (_case, icon) => {
     await host.handlers.addAndroidShortcut({ id, name: 'a', icon: png, language: 'en' });
     expect(await host.handlers.addAndroidShortcut({ id, name: 'a', icon, language: 'en' })).toBe(true);
-    expect(keyOf(readFileSync(entryFile(), 'utf8'), 'Icon')).toMatch(/files\/logo\.png$/);
+    expect(keyOf(readFileSync(entryFile(), 'utf8'), 'Icon')).toBe(appPath('files/logo.png'));
     expect(readdirSync(path.join(home, 'shortcut_icons'))).toEqual([]);
   });
 
@@ -171,6 +192,39 @@ describe('the shortcut channel of the desktop host', () => {
     await expect(
       host.handlers.syncLaunchOverlayProject({ id: '../x', name: 'a', enabled: true }),
     ).rejects.toThrow(/cannot name/);
+  });
+
+  it('rewrites an overlay entry only when it changed, also for an engine started since', async () => {
+    const file = path.join(home, 'launch_overlays', `${id}.json`);
+    const todo = { id, name: 'Todo', icon: null, themeColor: '#34C759', enabled: false };
+    await host.handlers.syncLaunchOverlayProject(todo);
+    // Every write replaces the file, so an entry left alone keeps its inode.
+    const written = statSync(file).ino;
+    const restarted = new DesktopHost({ folder: dataFolderAt(home), env: {} });
+    for (const current of [host, restarted]) {
+      await current.handlers.syncLaunchOverlayProjects({ projects: [todo, todo] });
+      expect(statSync(file).ino).toBe(written);
+    }
+    await restarted.handlers.syncLaunchOverlayProjects({ projects: [{ ...todo, enabled: true }] });
+    expect(statSync(file).ino).not.toBe(written);
+    expect(await restarted.launchOverlays.entry(id)).toMatchObject({ enabled: true });
+  });
+
+  it('applies a batch of overlay syncs in its order, past a record that cannot be kept', async () => {
+    const other = '5e0c2a7d-1b3f-4e8a-9c6d-2f4b8a1e7c30';
+    await host.handlers.syncLaunchOverlayProjects({
+      projects: [
+        { id, name: 'First', enabled: true },
+        { id: '../x', name: 'refused', enabled: true },
+        { id: other, name: 'Other', enabled: false },
+        { id, name: 'Last', enabled: false },
+      ],
+    });
+    expect(await host.launchOverlays.entry(id)).toMatchObject({ name: 'Last', enabled: false });
+    expect(await host.launchOverlays.entry(other)).toMatchObject({ name: 'Other' });
+    expect(readdirSync(path.join(home, 'launch_overlays')).sort()).toEqual(
+      [`${id}.json`, `${other}.json`].sort(),
+    );
   });
 
   it('keeps a link for a window that was not listening, and takes no link that opens nothing', () => {

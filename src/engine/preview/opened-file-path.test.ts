@@ -9,7 +9,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { realPathsOfOpen } from './project-files.ts';
+import { realPathsOfOpen } from '../fs/inside-folder.ts';
 import { tempProject, type TempProject } from './preview-test-support.ts';
 
 // The place a served file is checked at is the one of the file the descriptor reads, not wherever

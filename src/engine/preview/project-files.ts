@@ -6,6 +6,7 @@ import { contentTypeForPath, isMediaExtension, lowerExtension } from './content-
 import { answer, endWithPieces, PREVIEW_HEADERS, setPreviewHeaders } from './http-reply.ts';
 import { VALUE_STORE_FOLDER } from './large-value-store.ts';
 import { IN_PLACE_READ_BYTES, sendFileRange } from './file-sender.ts';
+import { isInside, openedInside } from '../fs/inside-folder.ts';
 
 /** What serving a project's files needs to know about the project being served. */
 export interface ServedProject {
@@ -17,10 +18,6 @@ export interface ServedProject {
   insertPageScripts: (bytes: Uint8Array) => Uint8Array[];
   /** The folder's real path, once looked up; kept for as long as this project is served. */
   realRoot?: Promise<string | null>;
-}
-
-function isInside(root: string, candidate: string): boolean {
-  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
 /**
@@ -133,35 +130,6 @@ const readFd = (fd: number, buffer: Buffer, offset: number, position: number) =>
         ),
       );
 
-/** Linux names the file behind each of the process's descriptors in /proc/self/fd. */
-const FD_LINKS = process.platform === 'linux';
-/** What Linux appends to the name of an open file that has since been removed. */
-const REMOVED_MARK = ' (deleted)';
-
-/**
- * The real path, links followed, of the file open at `fd`, which `file` named when it was opened;
- * all of them must lie where the file may be served from. On Linux it is the descriptor's entry in
- * /proc/self/fd: one call instead of one per part of the path, and it names the very file the
- * descriptor reads, whatever the name has come to point to since the open. A name that ends in the
- * mark of a removed file is ambiguous (removed, or so named): both readings are given, along with
- * the name's own real path. Without /proc the name's links are followed again.
- */
-export function realPathsOfOpen(fd: number, file: string): string[] {
-  if (FD_LINKS) {
-    let opened: string | null = null;
-    try {
-      opened = fsCallbacks.readlinkSync(`/proc/self/fd/${fd}`);
-    } catch {
-      // no /proc here: the name's links are followed instead
-    }
-    if (opened !== null && !opened.endsWith(REMOVED_MARK)) return [opened];
-    if (opened !== null) {
-      return [opened, opened.slice(0, -REMOVED_MARK.length), fsCallbacks.realpathSync.native(file)];
-    }
-  }
-  return [fsCallbacks.realpathSync.native(file)];
-}
-
 /**
  * Opens the file at `file` when it is a regular file (after links) that lies inside the folder once
  * symbolic links are followed. The place checked is the one of the file opened, and everything after
@@ -177,16 +145,10 @@ async function openInside(project: ServedProject, file: string): Promise<OpenFil
     return null;
   }
   try {
-    const stats = fsCallbacks.fstatSync(fd);
     project.realRoot ??= realpathNative(project.rootDir).catch(() => null);
     const root = await project.realRoot;
-    if (
-      stats.isFile() &&
-      root !== null &&
-      realPathsOfOpen(fd, file).every((real) => isInside(root, real) && !inAppFolder(root, real))
-    ) {
-      return { path: file, fd, size: stats.size };
-    }
+    const stats = root === null ? null : openedInside(fd, file, root, (real) => inAppFolder(root, real));
+    if (stats) return { path: file, fd, size: stats.size };
   } catch {
     // unreadable counts as missing
   }

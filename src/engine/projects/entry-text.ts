@@ -1,6 +1,6 @@
-import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { DataFolder } from '../app/data-folder.ts';
+import { openFileInside } from '../fs/inside-folder.ts';
 import { ProjectStore } from '../store/project-store.ts';
 import { checkProjectId, relativePathSegments } from '../store/safe-names.ts';
 
@@ -17,12 +17,14 @@ export async function readEntryText(folder: DataFolder, id: string): Promise<str
   const segments = record ? relativePathSegments(record.content) : null;
   if (!record || !segments) return null;
   try {
-    const root = await fs.realpath(path.join(path.resolve(folder.projects), checkProjectId(id)));
-    const target = await fs.realpath(path.join(root, ...segments));
-    if (!target.startsWith(root + path.sep)) return null;
-    const stat = await fs.stat(target);
-    if (!stat.isFile() || stat.size > MAX_ENTRY_TEXT_BYTES) return null;
-    return new TextDecoder('utf-8', { fatal: true }).decode(await fs.readFile(target));
+    const root = path.join(path.resolve(folder.projects), checkProjectId(id));
+    const { handle, stats } = await openFileInside(root, path.join(root, ...segments));
+    try {
+      if (stats.size > MAX_ENTRY_TEXT_BYTES) return null;
+      return new TextDecoder('utf-8', { fatal: true }).decode(await handle.readFile());
+    } finally {
+      await handle.close();
+    }
   } catch {
     return null;
   }

@@ -14,7 +14,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
-  rmSync(`${root}-secret`, { force: true });
+  rmSync(`${root}-secret`, { recursive: true, force: true });
 });
 
 const project = (fields: Record<string, unknown>) =>
@@ -66,6 +66,21 @@ describe('the export payload', () => {
     await expect(buildExportPayload(project({ content: '../outside.html' }), root)).rejects.toThrow(
       '项目入口文件不存在',
     );
+  });
+
+  it('follows links to the entry file only as far as they stay inside the project folder', async () => {
+    const outside = `${root}-secret`;
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, 'page.html'), 'secret');
+    symlinkSync(outside, path.join(root, 'out'));
+    mkdirSync(path.join(root, 'real'));
+    writeFileSync(path.join(root, 'real', 'page.html'), 'mine');
+    symlinkSync(path.join(root, 'real'), path.join(root, 'site'));
+    await expect(buildExportPayload(project({ content: 'out/page.html' }), root)).rejects.toThrow(
+      '项目入口文件不存在',
+    );
+    const payload = await buildExportPayload(project({ content: 'site/page.html' }), root);
+    expect(payload.bytes.toString()).toBe('mine');
   });
 
   it('is a ZIP of the folder for a ZIP project: nested paths, hidden folders and the value store, no links', async () => {

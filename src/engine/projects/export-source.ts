@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { yazl as loadYazl } from '../app/commonjs-packages.ts';
+import { readFileInside } from '../fs/inside-folder.ts';
 import { relativePathSegments } from '../store/safe-names.ts';
 import { exportHtmlFileName, exportZipFileName } from './export-file-names.ts';
 
@@ -37,9 +38,10 @@ export function buildExportPayload(record: ProjectRecord, projectDir: string): P
 export async function exportEntryHtml(record: ProjectRecord, projectDir: string): Promise<ExportPayload> {
   const segments = relativePathSegments(record.content);
   const file = segments ? path.join(projectDir, ...segments) : '';
-  const stat = file ? await fs.lstat(file).catch(() => null) : null;
-  if (!stat?.isFile()) throw new FileSystemError('项目入口文件不存在', file || record.content);
-  return { fileName: exportHtmlFileName(record), mimeType: 'text/html', bytes: await fs.readFile(file) };
+  // Links are followed only as far as they stay inside the project folder.
+  const read = file ? await readFileInside(projectDir, file).catch(() => null) : null;
+  if (!read) throw new FileSystemError('项目入口文件不存在', file || record.content);
+  return { fileName: exportHtmlFileName(record), mimeType: 'text/html', bytes: read.bytes };
 }
 
 /**
@@ -82,8 +84,8 @@ export async function exportProjectZip(record: ProjectRecord, projectDir: string
   // Each file is read when the encoder comes to it, so only one of them is held at a time.
   for (const segments of await sourceFiles(projectDir)) {
     const read = (give: (error: unknown, stream: NodeJS.ReadableStream) => void) =>
-      void fs.readFile(path.join(projectDir, ...segments)).then(
-        (bytes) => give(null, Readable.from([bytes])),
+      void readFileInside(projectDir, path.join(projectDir, ...segments)).then(
+        ({ bytes }) => give(null, Readable.from([bytes])),
         // The encoder takes no stream with an error (its typings ask for one anyway).
         (error: unknown) => give(error, undefined as never),
       );

@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Uploads } from '../app/uploads.ts';
@@ -61,6 +69,22 @@ describe('files handed over by another program', () => {
     expect(uploads.get(one.path)).toBeNull();
     expect(uploads.get(two.path)).not.toBeNull();
     expect(inbox.consume()?.name).toBe('two.html');
+  });
+
+  it('keeps the waiting file in the queue until it is taken, and lets go of a replaced one', async () => {
+    const queue = path.join(root, 'import-queue');
+    const queued = new ImportInbox(
+      uploads,
+      () => undefined,
+      () => 0,
+      queue,
+    );
+    await queued.receive(handOver('one.html', '1'));
+    expect(readdirSync(queue).map((name) => readFileSync(path.join(queue, name), 'utf8'))).toEqual(['1']);
+    await queued.receive(handOver('two.html', '2'));
+    expect(readdirSync(queue).map((name) => readFileSync(path.join(queue, name), 'utf8'))).toEqual(['2']);
+    expect(queued.consume()?.name).toBe('two.html');
+    expect(readdirSync(queue)).toEqual([]);
   });
 
   it('answers a clear message for a missing file or a folder and keeps nothing', async () => {

@@ -5,8 +5,9 @@ import { pipeline } from 'node:stream/promises';
 import { createReadStream, createWriteStream } from 'node:fs';
 
 /**
- * Files handed over with `kivora import` while the app is not running wait in a private folder of
- * the data folder until the next start hands the newest of them to the import inbox.
+ * Files handed over with `kivora import` wait in a private folder of the data folder until the app
+ * window has taken them: one handed over while the app is not running, or while its window is not
+ * ready, opens at the next start. Answers the queued copy's path.
  */
 export async function queueImportForNextStart(queueDir: string, filePath: string): Promise<string> {
   await fs.mkdir(queueDir, { recursive: true, mode: 0o700 });
@@ -21,16 +22,17 @@ export async function queueImportForNextStart(queueDir: string, filePath: string
     await fs.unlink(temp).catch(() => undefined);
     throw error;
   }
-  return name;
+  return target;
 }
 
 /**
- * Hands the newest queued file to `receive` (which keeps its own copy) and empties the queue.
- * Older queued files are dropped, as the app takes one file at a time and keeps the latest.
+ * Hands the newest queued file to `receive`, which keeps it in the queue until the window takes it;
+ * the rest of the queue goes. Older queued files are dropped, as the app takes one file at a time
+ * and keeps the latest.
  */
 export async function takeQueuedImport(
   queueDir: string,
-  receive: (filePath: string, name: string) => Promise<unknown>,
+  receive: (queuedFile: string, name: string) => Promise<unknown>,
 ): Promise<void> {
   let names: string[];
   try {
@@ -39,11 +41,9 @@ export async function takeQueuedImport(
     return;
   }
   const newest = names[names.length - 1];
-  try {
-    if (newest) await receive(path.join(queueDir, newest), newest.replace(/^\d+-[0-9a-f]+-/, ''));
-  } finally {
-    for (const name of await fs.readdir(queueDir).catch(() => [] as string[])) {
-      await fs.rm(path.join(queueDir, name), { force: true, recursive: true }).catch(() => undefined);
-    }
+  for (const name of await fs.readdir(queueDir).catch(() => [] as string[])) {
+    if (name === newest) continue;
+    await fs.rm(path.join(queueDir, name), { force: true, recursive: true }).catch(() => undefined);
   }
+  if (newest) await receive(path.join(queueDir, newest), newest.replace(/^\d+-[0-9a-f]+-/, ''));
 }

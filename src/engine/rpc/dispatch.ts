@@ -1,5 +1,5 @@
 import { contract, type Contract, type EngineHandlers } from '../../shared/rpc/contract.ts';
-import type { AreaSpec, RpcErrorValue, RpcResponse } from '../../shared/rpc/define.ts';
+import type { AreaSpec, RpcCaller, RpcErrorValue, RpcResponse } from '../../shared/rpc/define.ts';
 import { isTransportFailure } from '../../shared/account/account-texts.ts';
 import { errorText, logLine } from '../app/diagnostics.ts';
 
@@ -10,10 +10,14 @@ const fail = (id: number, code: RpcErrorValue['code'], message: string): RpcResp
 });
 
 /**
- * Answers one call frame. Every argument passes its schema before a handler sees it; a malformed
- * frame, an unknown call or a handler's failure becomes an error value, never a crash.
+ * Answers one call frame from `caller`. Every argument passes its schema before a handler sees it; a
+ * malformed frame, an unknown call or a handler's failure becomes an error value, never a crash.
  */
-export async function dispatchFrame(handlers: EngineHandlers, text: string): Promise<RpcResponse> {
+export async function dispatchFrame(
+  handlers: EngineHandlers,
+  text: string,
+  caller?: RpcCaller,
+): Promise<RpcResponse> {
   let frame: unknown;
   try {
     frame = JSON.parse(text);
@@ -32,7 +36,7 @@ export async function dispatchFrame(handlers: EngineHandlers, text: string): Pro
     : undefined;
   const spec = areaSpec && Object.hasOwn(areaSpec, method) ? areaSpec[method] : undefined;
   const areaHandlers = handlers[area as keyof EngineHandlers] as
-    Record<string, (args: unknown) => unknown> | undefined;
+    Record<string, (args: unknown, caller?: RpcCaller) => unknown> | undefined;
   const handler =
     spec && areaHandlers && Object.hasOwn(areaHandlers, method) ? areaHandlers[method] : undefined;
   if (!spec || !handler) return fail(id, 'unknown_call', `no call ${area}.${method}`);
@@ -44,7 +48,7 @@ export async function dispatchFrame(handlers: EngineHandlers, text: string): Pro
     return fail(id, 'bad_request', `${area}.${method}: ${where}: ${issue?.message ?? 'invalid'}`);
   }
   try {
-    const result = await handler(parsed.data);
+    const result = await handler(parsed.data, caller);
     return { id, ok: true, result: result ?? null };
   } catch (error) {
     const message = errorText(error) || 'the call failed';

@@ -1,5 +1,5 @@
 import type { EngineHandlers } from '../../shared/rpc/contract.ts';
-import type { RpcResponse } from '../../shared/rpc/define.ts';
+import type { RpcCaller, RpcResponse } from '../../shared/rpc/define.ts';
 import type { DesktopHost } from '../host/desktop-host.ts';
 import { previewServer } from '../preview/preview-server.ts';
 import type { EngineDeps } from './deps.ts';
@@ -8,7 +8,7 @@ import { buildHandlers } from './handlers.ts';
 
 /** What the engine's window calls reach: every RPC area, built on the first call. */
 export interface EngineRpc {
-  dispatch(text: string): Promise<RpcResponse>;
+  dispatch(text: string, caller: RpcCaller): Promise<RpcResponse>;
   /** Stops what the areas started (the preview server). */
   stop(): Promise<void>;
 }
@@ -20,7 +20,7 @@ export interface EngineRpc {
 export function engineRpc(deps: EngineDeps, host: DesktopHost): EngineRpc {
   let handlers: EngineHandlers | null = null;
   return {
-    dispatch: (text) => dispatchFrame((handlers ??= buildHandlers(deps, host)), text),
+    dispatch: (text, caller) => dispatchFrame((handlers ??= buildHandlers(deps, host)), text, caller),
     stop: () => previewServer().stopPreviewServer(),
   };
 }

@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { startEngine, type Engine } from '../main.ts';
+import { projectDirectory } from '../store/project-folders.ts';
+import { seedProjects } from '../../../test/seed-projects.ts';
 
 let engine: Engine;
 let home: string;
@@ -111,6 +113,28 @@ describe('the RPC socket', () => {
     engine.deps.emit('launchLink', { link: 'kivora://open?id=x&t=1' });
     expect(await received).toEqual({ event: 'launchLink', payload: { link: 'kivora://open?id=x&t=1' } });
     ws.close();
+  });
+
+  it('closes the visual editor page servers of a window whose connection dropped', async () => {
+    await seedProjects(engine.folder, 1);
+    const id = '00000000-0000-4000-8000-000000000000';
+    writeFileSync(path.join(await projectDirectory(engine.folder, id), 'index.html'), '<p>page</p>');
+    const ws = await connect();
+    const reply = await ask(ws, {
+      id: 1,
+      area: 'editors',
+      method: 'startVisualEditorServer',
+      args: { projectId: id },
+    });
+    const { port } = reply.result as { port: number };
+    const served = () =>
+      fetch(`http://127.0.0.1:${port}/`).then(
+        (answer) => answer.status,
+        () => 'closed',
+      );
+    expect(await served()).toBe(200);
+    ws.terminate();
+    await expect.poll(served).toBe('closed');
   });
 
   it('refuses uploads and control commands without their secrets', async () => {

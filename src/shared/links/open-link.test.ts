@@ -18,6 +18,13 @@ describe('parseOpenLink', () => {
     ['kivora://open?id=a%0Ab', null],
     ['kivora://open?id=%22%24(x)', null],
     ['kivora://open?id=-rf', null],
+    // Control characters, which the URL parser would drop without a word.
+    ['kivora://open?id=abc\n&t=1', null],
+    ['kivora://op\ten?id=abc', null],
+    ['kivora://open?id=abc\r\nExec=x', null],
+    ['kivora://open?id=abc&t=1\n', null],
+    ['kivora://open?id=a\u0000bc', null],
+    ['kivora://open?id=abc\u0085', null],
     [`kivora://open?id=${'a'.repeat(129)}`, null],
   ])('%s gives %s', (link, id) => {
     expect(parseOpenLink(link)).toBe(id);

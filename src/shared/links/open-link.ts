@@ -22,8 +22,17 @@ export type OpenLinkReading =
   /** The app's open link without a usable id. */
   | { kind: 'noId'; id: string };
 
-/** Reads a launch link: the scheme is "kivora" and the host, or one path segment, is "open". */
+// The URL parser drops tabs and line breaks silently; a link that holds any control character is
+// malformed, not read as the link it would be without them.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/u;
+
+/**
+ * Reads a launch link: the scheme is "kivora" and the host, or one path segment, is "open". A link
+ * with a control character anywhere is no link.
+ */
 export function readOpenLink(link: string): OpenLinkReading {
+  if (CONTROL_CHARACTER.test(link)) return { kind: 'other', scheme: '', host: '' };
   let url: URL;
   try {
     url = new URL(link.trim());

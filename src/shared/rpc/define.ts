@@ -24,9 +24,18 @@ export type ArgsOf<C> = C extends CallSpec<infer I, unknown> ? z.input<I> : neve
 export type ParsedArgsOf<C> = C extends CallSpec<infer I, unknown> ? z.output<I> : never;
 export type ResultOf<C> = C extends CallSpec<z.ZodType, infer O> ? O : never;
 
-/** What the engine implements for an area. */
+/** The window a call came from, as the engine sees it. */
+export interface RpcCaller {
+  /**
+   * Runs `task` once the window's connection has gone (at once when it already has); answers a
+   * function that takes the task back.
+   */
+  onGone(task: () => void): () => void;
+}
+
+/** What the engine implements for an area; a handler may tie what it starts to the calling window. */
 export type AreaHandlers<A extends AreaSpec> = {
-  [K in keyof A]: (args: ParsedArgsOf<A[K]>) => Promise<ResultOf<A[K]>> | ResultOf<A[K]>;
+  [K in keyof A]: (args: ParsedArgsOf<A[K]>, caller?: RpcCaller) => Promise<ResultOf<A[K]>> | ResultOf<A[K]>;
 };
 
 /** What the UI calls for an area. */

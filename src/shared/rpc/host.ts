@@ -23,6 +23,9 @@ const exportFileArgs = exportFileFields.extend({ base64Data: z.string() });
 // A 512 x 512 PNG in base64; the cap leaves room for any such image and refuses anything larger.
 const iconPng = z.string().max(4_000_000).nullable().optional();
 
+/** The most launch-overlay records one batched sync carries. */
+export const LAUNCH_OVERLAY_BATCH = 500;
+
 const overlayProject = z.object({
   id: z.string().max(200),
   name: z.string().max(2000),
@@ -75,6 +78,10 @@ export const hostArea = {
   ),
   openShortcutPermissionSettings: call<boolean>()(noArgs),
   syncLaunchOverlayProject: call<null>()(overlayProject),
+  // Several records' syncs in one message, applied one after the other in the list's order.
+  syncLaunchOverlayProjects: call<null>()(
+    z.object({ projects: z.array(overlayProject).max(LAUNCH_OVERLAY_BATCH) }),
+  ),
   removeLaunchOverlayProject: call<null>()(z.object({ id: z.string().max(200) })),
   // app links: the link that launched the app (handed over once), and the overlay shown now
   getInitialLink: call<string | null>()(noArgs),
@@ -99,6 +106,7 @@ export const hostChannels: Record<string, readonly (keyof typeof hostArea)[]> = 
     'addAndroidShortcut',
     'openShortcutPermissionSettings',
     'syncLaunchOverlayProject',
+    'syncLaunchOverlayProjects',
     'removeLaunchOverlayProject',
   ],
   speech: ['speak', 'cancel'],

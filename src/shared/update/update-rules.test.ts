@@ -3,17 +3,20 @@ import { compareVersionNames, versionCodeOf } from './version-code.ts';
 
 describe('version codes', () => {
   it.each([
-    ['1.2.3', 45, 1_002_003],
+    ['1.2.3', 45, 123],
+    ['0.1.0', 0, 10],
+    ['1.10.0', 0, 1100],
     ['1.2', 45, 45],
     ['1.2.3-beta', 45, 45],
-    ['1.2.1000', 7, 7],
+    ['99999999.99999999.9999', 7, 7],
     ['', 0, 0],
   ])('%s with build %i sends %i', (name, build, code) => expect(versionCodeOf(name, build)).toBe(code));
 
-  it('orders versions by their numeric groups, as the codes do', () => {
+  it('orders versions by their numeric groups, where the joined codes do not', () => {
     expect(compareVersionNames('1.2.10', '1.2.9')).toBeGreaterThan(0);
     expect(compareVersionNames('1.2.10', '2.0.0')).toBeLessThan(0);
-    expect(versionCodeOf('1.10.0', 0)).toBeGreaterThan(versionCodeOf('1.9.9', 0));
+    expect(versionCodeOf('1.2.10', 0)).toBeGreaterThan(versionCodeOf('2.0.0', 0));
+    expect(compareVersionNames('1.10.0', '1.9.9')).toBeGreaterThan(0);
     expect(compareVersionNames('1.2.3', '1.2.3')).toBe(0);
   });
 });

@@ -1,24 +1,23 @@
 const THREE_GROUPS = /^(\d+)\.(\d+)\.(\d+)$/;
-/** Each group of a version name gets three decimal places in its code. */
-const GROUP_SPAN = 1000;
 
-/** The numeric groups of a "major.minor.patch" name, or null when it is not one (or a group is too big). */
+/** The numeric groups of a "major.minor.patch" name, or null when it is not one. */
 export function versionGroups(name: string): [number, number, number] | null {
   const match = THREE_GROUPS.exec(name);
   if (!match) return null;
-  const groups = [Number(match[1]), Number(match[2]), Number(match[3])] as [number, number, number];
-  return groups.every((group) => group < GROUP_SPAN) ? groups : null;
+  return [Number(match[1]), Number(match[2]), Number(match[3])];
 }
 
 /**
- * The version code sent with the update check. Each group keeps its own places, so codes order as
- * the versions do (1.2.10 above 1.2.9, below 2.0.0); joining the digits would make 1.10.0 (1100)
- * look older than 1.9.9 (199). A name that is not three groups falls back to the build number.
+ * The version code sent with the update check: the three digit groups written one after the other
+ * (1.2.3 gives 123, 0.1.0 gives 10). Such codes do not order as the versions do (1.2.10 gives 1210,
+ * above 2.0.0's 200), so versions are ordered by `compareVersionNames`, never by their codes. A name
+ * that is not three groups, or whose joined digits are no exact integer, falls back to the build number.
  */
 export function versionCodeOf(versionName: string, buildNumber: number): number {
-  const groups = versionGroups(versionName);
-  if (!groups) return buildNumber;
-  return (groups[0] * GROUP_SPAN + groups[1]) * GROUP_SPAN + groups[2];
+  const match = THREE_GROUPS.exec(versionName);
+  if (!match) return buildNumber;
+  const code = Number(match[1]! + match[2]! + match[3]!);
+  return Number.isSafeInteger(code) ? code : buildNumber;
 }
 
 /** Above 0 when a is the newer name, below 0 when older, 0 when equal or either is not three groups. */

@@ -3,9 +3,9 @@ import { Icon } from '../components/icons.tsx';
 import { showAppDialog } from '../components/app-dialog.tsx';
 import { showToast } from '../components/toast.tsx';
 import { engine } from '../core/engine-client.ts';
-import { appNavigatorKey, useRoute } from '../core/navigator.tsx';
+import { useRoute } from '../core/navigator.tsx';
 import { useMounted } from '../core/use-mounted.ts';
-import { FeedbackPage } from '../messages/FeedbackPage.tsx';
+import { openFeedbackPage } from '../messages/FeedbackPage.tsx';
 import './account.css';
 
 /**
@@ -79,7 +79,7 @@ export function ContactDialog({ tabShown }: { tabShown: () => boolean }) {
           className="contact-feedback"
           onClick={() => {
             pop();
-            void appNavigatorKey.current.push(() => <FeedbackPage />);
+            void openFeedbackPage();
           }}
         >
           前去反馈

@@ -13,7 +13,7 @@ import { watchModel } from '../models/models.tsx';
 import { SettingsModel } from '../models/SettingsModel.ts';
 import { UnreadMessagesModel } from '../models/UnreadMessagesModel.ts';
 import { DocumentPage, staticPageTitles, type StaticPageType } from '../messages/DocumentPage.tsx';
-import { FeedbackPage } from '../messages/FeedbackPage.tsx';
+import { openFeedbackPage } from '../messages/FeedbackPage.tsx';
 import { MessageCenterPage } from '../messages/MessageCenterPage.tsx';
 import { ProjectManageScreen } from '../projects/ProjectManageScreen.tsx';
 import { AccountInfoPage } from './AccountInfoPage.tsx';
@@ -184,7 +184,7 @@ export function ProfileTab() {
           icon="feedback"
           color="#FF2D55"
           title={t('profile_feedback')}
-          onTap={() => push(() => <FeedbackPage />)}
+          onTap={() => void openFeedbackPage()}
         />
         <ProfileRow
           icon="headset"

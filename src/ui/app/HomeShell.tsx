@@ -3,7 +3,7 @@ import { AccountModel } from '../models/AccountModel.ts';
 import { ProfileTab } from '../account/ProfileTab.tsx';
 import { Icon } from '../components/icons.tsx';
 import { HomeScreen } from '../projects/HomeScreen.tsx';
-import { syncLaunchOverlayProject } from '../projects/home-screen-shortcut.ts';
+import { syncAllLaunchOverlays } from '../projects/home-screen-shortcut.ts';
 import { DeepLinkModel } from '../models/DeepLinkModel.ts';
 import { ImportModel } from '../models/ImportModel.ts';
 import { readModel, watchModel } from '../models/models.tsx';
@@ -61,11 +61,7 @@ export function HomeShell() {
       deepLinks.markHomeReady({ mounted }, projects);
       void (async () => {
         await projects.loaded.catch(() => undefined);
-        if (!mounted()) return;
-        for (const project of projects.projects) {
-          await syncLaunchOverlayProject(project);
-          if (!mounted()) return;
-        }
+        if (mounted()) await syncAllLaunchOverlays(projects.projects, mounted);
       })();
       void (async () => {
         const pending = deepLinks.pendingProjectId;

@@ -18,9 +18,11 @@ import './editors.css';
 function SourceFileSheet({
   files,
   current,
+  notUtf8,
 }: {
   files: readonly SourceFileEntry[];
   current: SourceFileEntry | null;
+  notUtf8: ReadonlySet<string>;
 }) {
   const { t } = appLocalizationsOf();
   const { pop } = useRoute();
@@ -43,6 +45,11 @@ function SourceFileSheet({
             >
               <SourceFileBadge extension={entry.extension} small />
               <span className="source-sheet-path">{entry.relativePath}</span>
+              {notUtf8.has(entry.relativePath) && (
+                <span className="source-not-utf8" data-testid="source-not-utf8">
+                  {t('source_not_utf8')}
+                </span>
+              )}
               {isCurrent && <Icon name="check" size={20} color="#007AFF" />}
             </button>
           );
@@ -108,7 +115,7 @@ export function SourceEditorPage({ project }: { project: ProjectRecord }) {
   const openFileSheet = async () => {
     if (state.files.length < 2) return;
     const entry = await showModalBottomSheet<SourceFileEntry>(() => (
-      <SourceFileSheet files={state.files} current={state.currentFile} />
+      <SourceFileSheet files={state.files} current={state.currentFile} notUtf8={state.notUtf8} />
     ));
     if (entry && mounted()) await state.openSourceFile(entry, true);
   };
@@ -163,6 +170,11 @@ export function SourceEditorPage({ project }: { project: ProjectRecord }) {
               <span className="source-file-caption">
                 {t(files.length >= 2 ? 'source_tap_switch' : 'source_current_file')}
               </span>
+              {currentFile && state.notUtf8.has(currentFile.relativePath) && (
+                <span className="source-not-utf8" data-testid="source-not-utf8">
+                  {t('source_not_utf8')}
+                </span>
+              )}
             </span>
             {files.length >= 2 && <Icon name="chevron" size={20} color="#8E8E93" />}
           </button>

@@ -11,11 +11,13 @@ const entry = (relativePath: string): SourceFileEntry => ({
   extension: relativePath.slice(relativePath.lastIndexOf('.')),
 });
 
-function setUp(options: { failWrite?: boolean; leave?: _LeaveAction } = {}) {
+function setUp(options: { failWrite?: boolean; leave?: _LeaveAction; notUtf8?: string[] } = {}) {
   const disk = new Map([
     ['index.html', '<p>a</p>'],
     ['app.css', 'p{}'],
   ]);
+  // Files whose bytes on disk are not valid UTF-8, until a save writes them.
+  const notUtf8 = new Set(options.notUtf8 ?? []);
   const writes: string[] = [];
   const toasts: string[] = [];
   const viewers: string[] = [];
@@ -28,11 +30,16 @@ function setUp(options: { failWrite?: boolean; leave?: _LeaveAction } = {}) {
     openViewer: (project) => void viewers.push(project.id),
     files: {
       listSourceFiles: async () => [entry('index.html'), entry('app.css')],
-      readSourceFile: async ({ relativePath }) => ({ text: disk.get(relativePath)! }),
+      readSourceFile: async ({ relativePath }) => ({
+        text: disk.get(relativePath)!,
+        utf8: !notUtf8.has(relativePath),
+      }),
       writeSourceFile: async ({ relativePath, text: written }) => {
         if (options.failWrite) throw new Error('disk full');
+        if (disk.get(relativePath) === written) return false;
         writes.push(relativePath);
         disk.set(relativePath, written);
+        notUtf8.delete(relativePath);
         return true;
       },
     },
@@ -89,6 +96,22 @@ describe('the source editor state', () => {
     setup.type('changed');
     expect(await setup.state.confirmLeaveSource()).toBe(leaves);
     expect(setup.writes).toEqual(writes);
+  });
+
+  it('says which opened files are not UTF-8 until a changed text is written', async () => {
+    const { state, type } = setUp({ notUtf8: ['app.css'] });
+    await state.listSourceFiles();
+    expect([...state.notUtf8]).toEqual(['app.css']);
+    // Only a caret move: the file is saved as it was, and still is not UTF-8.
+    type('p{}');
+    expect(await state.saveSourceFile(false)).toBe(true);
+    expect([...state.notUtf8]).toEqual(['app.css']);
+    await state.openSourceFile(entry('index.html'));
+    expect([...state.notUtf8]).toEqual(['app.css']);
+    await state.openSourceFile(entry('app.css'));
+    type('p{color:red}');
+    await state.saveSourceFile(false);
+    expect([...state.notUtf8]).toEqual([]);
   });
 
   it('previews without writing when nothing changed, and not at all when the save fails', async () => {

@@ -16,7 +16,8 @@ export interface SourceTextController {
 
 export interface SourceFilesClient {
   listSourceFiles(args: { projectId: string }): Promise<SourceFileEntry[]>;
-  readSourceFile(args: { projectId: string; relativePath: string }): Promise<{ text: string }>;
+  /** The file's text, and whether its bytes are valid UTF-8 (a changed file is written as UTF-8). */
+  readSourceFile(args: { projectId: string; relativePath: string }): Promise<{ text: string; utf8: boolean }>;
   writeSourceFile(args: { projectId: string; relativePath: string; text: string }): Promise<boolean>;
 }
 
@@ -42,6 +43,11 @@ export class SourceEditorState extends ChangeNotifier {
   saving = false;
   dirty = false;
   switching = false;
+  /**
+   * The opened files whose bytes are not valid UTF-8: they stay as they are until their text is
+   * changed, and a save then writes them as UTF-8, replacement characters included.
+   */
+  readonly notUtf8 = new Set<string>();
 
   constructor(
     readonly project: ProjectRecord,
@@ -100,11 +106,13 @@ export class SourceEditorState extends ChangeNotifier {
   async openSourceFile(entry: SourceFileEntry, saveFirst = true): Promise<void> {
     if (saveFirst && this.dirty && !(await this.saveSourceFile(false))) return;
     try {
-      const { text } = await this.env.files.readSourceFile({
+      const { text, utf8 } = await this.env.files.readSourceFile({
         projectId: this.project.id,
         relativePath: entry.relativePath,
       });
       if (!this.env.isMounted()) return;
+      if (utf8) this.notUtf8.delete(entry.relativePath);
+      else this.notUtf8.add(entry.relativePath);
       this.currentFile = entry;
       this.dirty = false;
       this.replaceEditorText(text, entry.extension);
@@ -121,11 +129,12 @@ export class SourceEditorState extends ChangeNotifier {
     this.saving = true;
     this.changed();
     try {
-      await this.env.files.writeSourceFile({
+      const written = await this.env.files.writeSourceFile({
         projectId: this.project.id,
         relativePath: file.relativePath,
         text: this.textController?.text() ?? '',
       });
+      if (written) this.notUtf8.delete(file.relativePath);
     } catch {
       this.saving = false;
       if (this.env.isMounted()) {

@@ -164,7 +164,12 @@ describe('the visual editor state', () => {
     followed.web.onMessage('{"type":"contentChanged"}');
     await followed.state.saveVisualEdits();
     expect(followed.saved).toEqual([]);
-    expect(followed.toasts).toEqual([{ message: 'toast_save_failed', success: false }]);
+    // The user is told why, and the page keeps its edits: nothing was reloaded or closed.
+    expect(followed.toasts).toEqual([{ message: 'visual_save_entry_only', success: false }]);
+    expect([followed.state.dirty, followed.state.saving, followed.closed()]).toEqual([true, false, 0]);
+    expect(followed.web.scripts.filter((script) => script.includes('__kvrVisualEditor.sendHtml'))).toEqual(
+      [],
+    );
   });
 
   it('offers the guide once per editor until it is confirmed', async () => {

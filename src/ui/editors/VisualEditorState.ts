@@ -65,6 +65,9 @@ interface PendingHtml {
   complete(html: string): void;
 }
 
+/** The page shown (a link was followed while the save was asked for) is not the entry page. */
+class OtherPageShown extends Error {}
+
 function utf8Base64(text: string): string {
   return encodeBase64(new TextEncoder().encode(text));
 }
@@ -293,6 +296,12 @@ export class VisualEditorState extends ChangeNotifier {
 
   async saveVisualEdits(): Promise<void> {
     if (!this.dirty || this.saving) return;
+    // Another page of the folder must never be written over the entry file; the user is told why,
+    // and the page stays as it is, edits and all.
+    if (!this.showsEntryPage()) {
+      this.env.toast(this.env.t('visual_save_entry_only'));
+      return;
+    }
     if ((await this.env.confirmSave()) !== true) return;
     this.saving = true;
     this.changed();
@@ -300,15 +309,16 @@ export class VisualEditorState extends ChangeNotifier {
       const html = await this.requestPageHtml();
       const session = this.server;
       if (this.entryFile === null || session === null) throw new Error('Entry file is not ready');
-      // Another page of the folder must never be written over the entry file.
-      if (!this.showsEntryPage()) throw new Error('the page shown is not the entry page');
+      if (!this.showsEntryPage()) throw new OtherPageShown();
       await this.env.server.saveVisualEditorPage({ session, html });
       if (!this.isMounted()) return;
       this.env.toast(this.env.t('visual_save_success'), { success: true });
       this.env.close();
-    } catch {
+    } catch (error) {
       if (!this.isMounted()) return;
-      this.env.toast(this.env.t('toast_save_failed'));
+      this.env.toast(
+        this.env.t(error instanceof OtherPageShown ? 'visual_save_entry_only' : 'toast_save_failed'),
+      );
     } finally {
       if (this.isMounted()) {
         this.saving = false;

@@ -5,6 +5,16 @@ import type { SourceFilesClient } from './SourceEditorState.ts';
 
 /** Decodes as the editor shows a file: a byte-order mark dropped, malformed UTF-8 replaced. */
 const utf8 = new TextDecoder('utf-8');
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A file's text as the editor shows it, and whether its bytes were valid UTF-8. */
+export function decodeSourceBytes(bytes: ArrayBuffer): { text: string; utf8: boolean } {
+  try {
+    return { text: strictUtf8.decode(bytes), utf8: true };
+  } catch {
+    return { text: utf8.decode(bytes), utf8: false };
+  }
+}
 
 /**
  * The engine's source files: listed over the RPC, read and written as bodies of the UI server's
@@ -28,6 +38,6 @@ export const engineSourceFiles: SourceFilesClient = {
       cache: 'no-store',
     });
     if (!response.ok) throw new Error((await response.text()) || `HTTP ${response.status}`);
-    return { text: utf8.decode(await response.arrayBuffer()) };
+    return decodeSourceBytes(await response.arrayBuffer());
   },
 };

@@ -9,6 +9,7 @@ import {
   pickedImage,
   releasePickedImages,
   uploadPickedImage,
+  type PickedFiles,
   type PickedImage,
 } from './feedback-images.ts';
 
@@ -26,7 +27,8 @@ export function PickedThumb({ image, onRemove }: { image: PickedImage; onRemove:
 
 /**
  * The pictures picked for one feedback or reply, at most six: adding appends what the picker gave and
- * cuts the list to its first six; at six the picker is not opened and the limit is told. Thumbnails
+ * cuts the list to its first six; at six the picker is not opened and the limit is told. A chosen file
+ * that is no picture is told of, never left out silently. Thumbnails
  * are released when a picture is dropped and when the screen closes.
  */
 export function usePickedImages() {
@@ -47,14 +49,16 @@ export function usePickedImages() {
       showToast(t('toast_max_images').replace('{count}', String(maxAttachedImages)));
       return;
     }
-    let picked: File[] = [];
+    let picked: PickedFiles;
     try {
       picked = await pickFeedbackImages();
     } catch {
       return;
     }
-    if (!mounted() || picked.length === 0) return;
-    replace([...current.current, ...picked.map(pickedImage)].slice(0, maxAttachedImages));
+    if (!mounted()) return;
+    if (picked.unusable > 0) showToast(t('toast_image_unusable'));
+    if (picked.images.length === 0) return;
+    replace([...current.current, ...picked.images.map(pickedImage)].slice(0, maxAttachedImages));
   };
   const remove = (index: number) => replace(current.current.filter((_, i) => i !== index));
   const clear = () => replace([]);
@@ -62,15 +66,15 @@ export function usePickedImages() {
 }
 
 /**
- * Uploads the pictures together, each under its object name; their file addresses in order, or null
- * when any of them did not arrive (the text is then not posted as if complete).
+ * Uploads the pictures together, each under its object name: each one's file address in the order of
+ * the pictures, null where a picture did not arrive.
  */
-export async function uploadAllImages(
+export function uploadAllImages(
   images: readonly PickedImage[],
   objectName: (file: File) => string,
-): Promise<string[] | null> {
-  const urls = await Promise.all(
-    images.map((image) => uploadPickedImage(image.file, objectName(image.file))),
-  );
-  return urls.every((url): url is string => url !== null) ? urls : null;
+): Promise<(string | null)[]> {
+  return Promise.all(images.map((image) => uploadPickedImage(image.file, objectName(image.file))));
 }
+
+export const allUploaded = (urls: readonly (string | null)[]): urls is string[] =>
+  urls.every((url) => url !== null);

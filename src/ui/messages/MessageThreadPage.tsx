@@ -60,16 +60,10 @@ export function MessageThreadPage({ thread: first }: { thread: FeedbackThread })
     (document.activeElement as HTMLElement | null)?.blur();
     setSending(true);
     try {
-      // A reply whose pictures did not all arrive is not posted as if complete (as with feedback).
+      // Unlike a feedback, a reply goes out with the pictures that did arrive; the others are left out.
       const now = Date.now();
-      const urls = await uploadAllImages(images, (file) => replyObjectName(file, now));
-      if (!urls) {
-        if (mounted()) {
-          setSending(false);
-          showToast(t('toast_upload_partial_failed'));
-        }
-        return;
-      }
+      const uploaded = await uploadAllImages(images, (file) => replyObjectName(file, now));
+      const urls = uploaded.filter((url): url is string => url !== null);
       const ok = await engine.messages.postFeedbackReply({ threadId: thread.id, content, imageUrls: urls });
       if (!mounted()) return;
       setSending(false);

@@ -50,11 +50,17 @@ async function recompress(file: File): Promise<File | null> {
   }
 }
 
+/** What the picker gave: the pictures, and how many chosen files could not be read as one. */
+export interface PickedFiles {
+  images: File[];
+  unusable: number;
+}
+
 /**
- * Several pictures from the system picker, scaled down and recompressed; empty when the user cancels.
- * A file the window cannot decode as a picture is left out.
+ * Several pictures from the system picker, scaled down and recompressed; none when the user cancels.
+ * A file the window cannot decode as a picture (whatever its name says) is left out and counted.
  */
-export function pickFeedbackImages(): Promise<File[]> {
+export function pickFeedbackImages(): Promise<PickedFiles> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -67,7 +73,8 @@ export function pickFeedbackImages(): Promise<File[]> {
       settled = true;
       input.remove();
       const prepared = await Promise.all(files.map(recompress));
-      resolve(prepared.filter((file): file is File => file !== null));
+      const images = prepared.filter((file): file is File => file !== null);
+      resolve({ images, unusable: prepared.length - images.length });
     };
     input.addEventListener('change', () => void finish([...(input.files ?? [])]));
     input.addEventListener('cancel', () => void finish([]));

@@ -3,8 +3,10 @@ import { isXiaomiFamilyName } from '../../shared/device/channel-name.ts';
 import {
   requestAndroidShortcut,
   shortcutPermissionHintWanted,
+  syncAllLaunchOverlays,
   syncLaunchOverlayProject,
 } from './home-screen-shortcut.ts';
+import { LAUNCH_OVERLAY_BATCH } from '../../shared/rpc/host.ts';
 
 beforeEach(() => void vi.spyOn(console, 'debug').mockImplementation(() => undefined));
 afterEach(() => vi.restoreAllMocks());
@@ -121,5 +123,47 @@ describe('syncLaunchOverlayProject', () => {
   it('never fails', async () => {
     const { channel } = recordingChannel(new Error('host gone'));
     await expect(syncLaunchOverlayProject(testRecord(), channel)).resolves.toBeUndefined();
+  });
+});
+
+describe('syncAllLaunchOverlays', () => {
+  const records = (count: number) =>
+    Array.from({ length: count }, (_, i) => testRecord({ id: `p${i}`, name: `P${i}` }));
+
+  it('sends every record in list order, in batches', async () => {
+    const { calls, channel } = recordingChannel(null);
+    await syncAllLaunchOverlays(records(LAUNCH_OVERLAY_BATCH + 2), () => true, channel);
+    expect(calls.map((call) => call.method)).toEqual([
+      'syncLaunchOverlayProjects',
+      'syncLaunchOverlayProjects',
+    ]);
+    const sent = calls.flatMap((call) => call.args!.projects as { id: string }[]);
+    expect(sent.map((project) => project.id)).toEqual(records(LAUNCH_OVERLAY_BATCH + 2).map((r) => r.id));
+    expect(sent[0]).toEqual({ id: 'p0', name: 'P0', icon: null, themeColor: null, enabled: false });
+  });
+
+  it('makes each message as the single sync does, and stops once the page is gone', async () => {
+    const { calls, channel } = recordingChannel(null);
+    let alive = true;
+    const rendered: string[] = [];
+    const project = (id: string) =>
+      testRecord({ id, icon: `project-icon://${id}.png`, launchOptimizationEnabled: true });
+    await syncAllLaunchOverlays(
+      [project('a'), project('b'), project('c')],
+      () => alive,
+      channel,
+      async (reference) => {
+        rendered.push(reference);
+        if (rendered.length === 2) alive = false;
+        return `PNG of ${reference}`;
+      },
+    );
+    expect(rendered).toEqual(['project-icon://a.png', 'project-icon://b.png']);
+    expect(calls).toEqual([]);
+  });
+
+  it('never fails', async () => {
+    const { channel } = recordingChannel(new Error('host gone'));
+    await expect(syncAllLaunchOverlays(records(3), () => true, channel)).resolves.toBeUndefined();
   });
 });

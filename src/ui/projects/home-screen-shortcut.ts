@@ -4,6 +4,7 @@ import { getDeviceChannel } from '../models/AppChannelModel.ts';
 import { isXiaomiFamilyName } from '../../shared/device/channel-name.ts';
 import { canonicalLanguageCode } from '../../shared/i18n/translate.ts';
 import { ProjectRecord } from '../../shared/records/project-record.ts';
+import { LAUNCH_OVERLAY_BATCH } from '../../shared/rpc/host.ts';
 import { renderTextIconPng, renderUserIconPng } from './shortcut-icons.ts';
 import { createElement } from 'react';
 
@@ -26,6 +27,16 @@ function currentLanguage(): string {
   );
 }
 
+/** The message that brings a project's launch overlay up to date on the host. */
+async function overlayMessage(
+  project: ProjectRecord,
+  renderIcon: (reference: string) => Promise<string | null>,
+) {
+  const enabled = project.launchOptimizationEnabled;
+  const icon = enabled && project.icon !== '' ? await renderIcon(project.icon) : null;
+  return { id: project.id, name: project.name, icon, themeColor: project.themeColor, enabled };
+}
+
 /**
  * Keeps the host's launch overlay of a project current: its name, colour and, with launch
  * optimisation on, its own icon (a project without one gets no letter icon here). Never fails.
@@ -36,18 +47,54 @@ export async function syncLaunchOverlayProject(
   renderIcon: (reference: string) => Promise<string | null> = renderUserIconPng,
 ): Promise<void> {
   try {
-    const enabled = project.launchOptimizationEnabled;
-    const icon = enabled && project.icon !== '' ? await renderIcon(project.icon) : null;
-    await channel.invokeMethod('syncLaunchOverlayProject', {
-      id: project.id,
-      name: project.name,
-      icon,
-      themeColor: project.themeColor,
-      enabled,
-    });
+    await channel.invokeMethod('syncLaunchOverlayProject', await overlayMessage(project, renderIcon));
   } catch (error) {
     console.debug(`Sync launch overlay project error: ${messageOf(error)}`);
   }
+}
+
+/** Icons are large: a batch is sent once its icons reach this many characters. */
+const BATCH_ICON_CHARS = 4_000_000;
+
+/**
+ * The home shell's sync of every project: each record, one after the other in list order, as
+ * `syncLaunchOverlayProject` makes its message; the messages travel together, a batch at a time,
+ * and the host applies them in their order. Stops once `mounted` answers false. Never fails.
+ */
+export async function syncAllLaunchOverlays(
+  projects: readonly ProjectRecord[],
+  mounted: () => boolean,
+  channel: Channel = shortcutChannel,
+  renderIcon: (reference: string) => Promise<string | null> = renderUserIconPng,
+): Promise<void> {
+  let batch: Awaited<ReturnType<typeof overlayMessage>>[] = [];
+  let iconChars = 0;
+  const send = async () => {
+    const projects = batch;
+    batch = [];
+    iconChars = 0;
+    if (projects.length === 0) return;
+    try {
+      await channel.invokeMethod('syncLaunchOverlayProjects', { projects });
+    } catch (error) {
+      console.debug(`Sync launch overlay project error: ${messageOf(error)}`);
+    }
+  };
+  for (const project of projects) {
+    try {
+      const message = await overlayMessage(project, renderIcon);
+      batch.push(message);
+      iconChars += message.icon?.length ?? 0;
+    } catch (error) {
+      console.debug(`Sync launch overlay project error: ${messageOf(error)}`);
+    }
+    if (!mounted()) return;
+    if (batch.length >= LAUNCH_OVERLAY_BATCH || iconChars >= BATCH_ICON_CHARS) {
+      await send();
+      if (!mounted()) return;
+    }
+  }
+  await send();
 }
 
 /** Forgets a deleted project's launch overlay; a failing host is only noted. */

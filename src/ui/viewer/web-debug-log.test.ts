@@ -69,6 +69,27 @@ describe('log entries', () => {
     expect(sourceLine(fields)).toBe(expected);
   });
 
+  it.each([
+    ['http://127.0.0.1:28080/?kvr_preview=1767430000000', 12, 5, '当前网页:12:5'],
+    ['http://127.0.0.1:28080/?kvr_preview=1767430000000', 0, 0, '当前网页/'],
+    ['http://127.0.0.1:28080/?kvr_preview=1767430000000&tab=2', 0, 0, '当前网页/?tab=2'],
+    ['http://127.0.0.1:28080/app.js', 3, 1, '当前网页:3:1'],
+    ['https://cdn.example.com/lib.js?v=2', 3, 1, 'https://cdn.example.com/lib.js?v=2:3:1'],
+  ])('shows the source %s at %i:%i as %s, never the viewer’s query', (source, line, column, shown) => {
+    const [logged] = appendEntry([], { level: 'error', message: 'm', source, line, column });
+    expect(sourceLine(logged!)).toBe(shown);
+    expect(copyText([logged!])).toContain(`\nsource: ${shown}`);
+  });
+
+  it('drops the viewer’s query from messages and stacks too', () => {
+    const [logged] = appendEntry([], {
+      level: 'resource',
+      message: '[404] not found http://127.0.0.1:28080/?kvr_preview=17',
+      stack: 'at go (http://127.0.0.1:28080/?kvr_preview=17:4:9)',
+    });
+    expect(logged).toMatchObject({ message: '[404] not found 当前网页/', stack: 'at go (当前网页:4:9)' });
+  });
+
   it('formats times and pads numbers', () => {
     expect(formatLogTime(new Date(2024, 0, 1, 9, 5, 7, 42))).toBe('09:05:07.042');
     expect(padTwoDigits(5)).toBe('05');

@@ -16,6 +16,16 @@ const LOCAL_ORIGIN = /https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d+)?/gi;
 const PAGE_WITH_QUERY = /当前网页\/?[^ \t\r\n\])}]+:(\d+):(\d+)/g;
 const PAGE_ROOT = /当前网页\/:(\d+):(\d+)/g;
 
+/**
+ * The query the viewer adds to a project's entry address so each visit loads it afresh; it is none of
+ * the page's own address, and the log never shows it.
+ */
+const PREVIEW_QUERY = /\?kvr_preview=\d+(&)?/g;
+
+export function withoutPreviewQuery(text: string): string {
+  return text.replace(PREVIEW_QUERY, (_query, more: string | undefined) => (more ? '?' : ''));
+}
+
 /** Loopback addresses read as "当前网页" (the current page), whatever port the project runs on. */
 export function rewriteLocalOrigin(text: string): string {
   return text
@@ -55,14 +65,17 @@ export function levelColour(level: string): string | null {
   return null;
 }
 
-/** The source line of an entry: the source, then ":line" when 1 or more, then ":column" when both are. */
+/**
+ * The source line of an entry: the source, then ":line" when 1 or more, then ":column" when both are.
+ * A place in the current page reads as a stack line does ("当前网页:12:5").
+ */
 export function sourceLine(entry: Pick<WebDebugLogEntry, 'source' | 'line' | 'column'>): string {
   let text = entry.source ?? '';
   const line = entry.line ?? 0;
   const column = entry.column ?? 0;
   if (line >= 1) text += `:${line}`;
   if (line >= 1 && column >= 1) text += `:${column}`;
-  return text;
+  return rewriteLocalOrigin(text);
 }
 
 export interface NewEntry {
@@ -74,7 +87,12 @@ export interface NewEntry {
   stack?: string | null;
 }
 
-/** The log with one more entry (levels trimmed, loopback addresses rewritten), capped at 400. */
+const logText = (text: string) => rewriteLocalOrigin(withoutPreviewQuery(text));
+
+/**
+ * The log with one more entry (levels trimmed, loopback addresses rewritten, the viewer's own query
+ * dropped), capped at 400.
+ */
 export function appendEntry(
   log: readonly WebDebugLogEntry[],
   entry: NewEntry,
@@ -85,11 +103,11 @@ export function appendEntry(
     ...log,
     Object.freeze({
       level,
-      message: rewriteLocalOrigin(entry.message),
-      source: entry.source == null ? null : rewriteLocalOrigin(entry.source),
+      message: logText(entry.message),
+      source: entry.source == null ? null : logText(entry.source),
       line: entry.line ?? null,
       column: entry.column ?? null,
-      stack: entry.stack == null ? null : rewriteLocalOrigin(entry.stack),
+      stack: entry.stack == null ? null : logText(entry.stack),
       time,
     }),
   ];
