@@ -141,15 +141,15 @@ describe('reading and writing source files', () => {
     expect(bytesOf('bad.txt').toString('utf8')).toBe('caf\uFFFD\uFFFD\nmixed\nends!');
   });
 
-  it('reads a text that comes in pieces split inside a line ending or a character', async () => {
+  it('reads a text that comes in chunks split inside a line ending or a character', async () => {
     put('a.txt', 'a\r\nb新\r\n');
-    const pieces = (...parts: number[][]) => parts.map((part) => Uint8Array.from(part));
+    const chunks = (...parts: number[][]) => parts.map((part) => Uint8Array.from(part));
     const cr = 13;
     const lf = 10;
     // "a\r" | "\nb" + half of "新" | the rest of it + "\r" | "\n": the same text, so nothing is written.
-    const same = pieces([0x61, cr], [lf, 0x62, 0xe6], [0x96, 0xb0, cr], [lf]);
+    const same = chunks([0x61, cr], [lf, 0x62, 0xe6], [0x96, 0xb0, cr], [lf]);
     expect(await writeSourceFile(root, 'a.txt', same)).toBe(false);
-    const changed = pieces([0x61, cr], [lf, 0x62, 0xe6, 0x96], [0xb0, 0x21, lf]);
+    const changed = chunks([0x61, cr], [lf, 0x62, 0xe6, 0x96], [0xb0, 0x21, lf]);
     expect(await writeSourceFile(root, 'a.txt', changed)).toBe(true);
     expect(bytesOf('a.txt').toString('utf8')).toBe('a\r\nb新!\r\n');
   });

@@ -80,17 +80,17 @@ function hasBom(bytes: Uint8Array): boolean {
 }
 
 /**
- * Text given piece by piece, with its line endings turned into "\n" and counted. A "\r" that ends a
- * piece waits for the next one, which may begin with its "\n".
+ * Text given chunk by chunk, with its line endings turned into "\n" and counted. A "\r" that ends a
+ * chunk waits for the next one, which may begin with its "\n".
  */
-class LfPieces {
+class LfChunks {
   private carriedCr = false;
   private crlf = 0;
   private lf = 0;
   private cr = 0;
 
-  take(piece: string, last = false): string {
-    let text = this.carriedCr ? `\r${piece}` : piece;
+  take(chunk: string, last = false): string {
+    let text = this.carriedCr ? `\r${chunk}` : chunk;
     this.carriedCr = !last && text.endsWith('\r');
     if (this.carriedCr) text = text.slice(0, -1);
     return text.replace(/\r\n?|\n/g, (ending) => {
@@ -112,9 +112,9 @@ class LfPieces {
 
 /** The line ending most lines of the text end with ("\n" when it has none). */
 export function dominantLineEnding(text: string): LineEnding {
-  const pieces = new LfPieces();
-  pieces.take(text, true);
-  return pieces.dominant;
+  const chunks = new LfChunks();
+  chunks.take(text, true);
+  return chunks.dominant;
 }
 
 /** The file's text without its byte-order mark, malformed UTF-8 replaced, and its layout. */
@@ -125,22 +125,22 @@ export function decodeSourceText(bytes: Uint8Array): { text: string; layout: Tex
 }
 
 /**
- * UTF-8 bytes read piece by piece as the editor shows them: decoded (malformed bytes replaced),
+ * UTF-8 bytes read chunk by chunk as the editor shows them: decoded (malformed bytes replaced),
  * line endings as "\n". Keeps a digest of that text, so two texts compare without either being held.
  */
 class EditorText {
   private readonly decoder = new TextDecoder('utf-8', { fatal: false, ignoreBOM: true });
-  private readonly pieces = new LfPieces();
+  private readonly lines = new LfChunks();
   private readonly hash = createHash('sha256');
 
   take(bytes: Uint8Array, last = false): string {
-    const text = this.pieces.take(this.decoder.decode(bytes, { stream: !last }), last);
+    const text = this.lines.take(this.decoder.decode(bytes, { stream: !last }), last);
     this.hash.update(text, 'utf8');
     return text;
   }
 
   get lineEnding(): LineEnding {
-    return this.pieces.dominant;
+    return this.lines.dominant;
   }
 
   digest(): string {
@@ -152,7 +152,7 @@ const CHUNK_BYTES = 1024 * 1024;
 
 /**
  * The layout of the file open at `handle` and the digest of its text as the editor shows it, read a
- * piece at a time, never held whole.
+ * chunk at a time, never held whole.
  */
 async function readLayout(handle: fs.FileHandle): Promise<{ layout: TextLayout; digest: string }> {
   const chunk = Buffer.alloc(CHUNK_BYTES);
