@@ -2,18 +2,24 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
+import { spread, median } from './ratios.ts';
 import { startApiServer } from '../server/api-server.ts';
 import { backupReady, bridgeFrame, cloudOf, saveBinding, signedIn } from '../test/backup-support.ts';
 import { closeBrowser, newHome, removeHome, startApp } from '../test/launcher.ts';
 import { openAppWith, openProject, reachHome, seedProject } from '../test/viewer-support.ts';
 import type { Frame, Page } from 'playwright-core';
 
-// A back-up and then a restore of a page holding 50 MB of IndexedDB records, through the real app
-// (viewer, backup page, hidden bridge page, engine, stand-in API server), set against the page
-// reading all its records and writing them back itself in the same run. The engine's resident memory
-// is reported before and at its peak: the archive is streamed to disk and must not be held twice.
-const RECORDS = 10_000;
-const BODY_CHARS = 5_000;
+// A back-up and then a restore of a page holding 50 MB of IndexedDB records (800 texts of 50 KB and
+// 100 binary values of 100 KB), through the real app (viewer, backup page, hidden bridge page,
+// engine, stand-in API server), set against the page reading all its records and writing them back
+// itself. Product and peer take turns in each round; the ratio is taken per round and printed as
+// median [min-max]. The engine's resident memory is reported idle before, at its peak, and 5 s after.
+const TEXTS = 800;
+const TEXT_CHARS = 50 * 1024;
+const BINARIES = 100;
+const BINARY_BYTES = 100 * 1024;
+const ROUNDS = 5;
+const ONCE = { iterations: 1, warmupIterations: 0 };
 
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
 
@@ -58,14 +64,17 @@ const sizes = await bridge.evaluate(async () => {
     request.onsuccess = () => resolve(request.result);
   });
   db.close();
-  return JSON.stringify(all).length;
+  return (all as { body?: string; data?: ArrayBuffer }[]).reduce(
+    (sum, record) => sum + (record.body?.length ?? 0) + (record.data?.byteLength ?? 0),
+    0,
+  );
 });
-console.log(`page data: ${RECORDS} records, ${(sizes / 1024 / 1024).toFixed(1)} MB of JSON`);
+console.log(`page data: ${TEXTS + BINARIES} records, ${(sizes / 1024 / 1024).toFixed(1)} MB`);
 
-/** The page writes its records: 10,000 records of about 5 kB each. */
+/** The page writes its records: the texts and the binary values, in one store. */
 async function fill(frame: Frame): Promise<void> {
   await frame.evaluate(
-    ({ count, chars }) =>
+    ({ texts, chars, binaries, bytes }) =>
       new Promise<void>((resolve, reject) => {
         const request = indexedDB.open('bench', 1);
         request.onupgradeneeded = () => request.result.createObjectStore('records', { keyPath: 'id' });
@@ -73,41 +82,94 @@ async function fill(frame: Frame): Promise<void> {
           const db = request.result;
           const tx = db.transaction('records', 'readwrite');
           const store = tx.objectStore('records');
-          for (let i = 0; i < count; i++) {
+          for (let i = 0; i < texts; i++) {
             store.put({
               id: i,
               title: `record ${i}`,
               body: `${i}:`.padEnd(chars, String.fromCharCode(97 + (i % 26))),
             });
           }
+          for (let i = 0; i < binaries; i++) {
+            const data = new Uint8Array(bytes);
+            for (let j = 0; j < bytes; j++) data[j] = (i + j * 31) & 255;
+            store.put({ id: texts + i, title: `bytes ${i}`, data: data.buffer });
+          }
           tx.oncomplete = () => (db.close(), resolve());
           tx.onerror = () => reject(tx.error);
         };
       }),
-    { count: RECORDS, chars: BODY_CHARS },
+    { texts: TEXTS, chars: TEXT_CHARS, binaries: BINARIES, bytes: BINARY_BYTES },
   );
 }
 
-/** Presses a button of the backup page, answers its confirmations and waits until the action ends. */
+/** The peer: the page reads every record and writes them all back itself. */
+const pageReadsAndWrites = () =>
+  bridge.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>(
+      (resolve) =>
+        (indexedDB.open('bench').onsuccess = (e) => resolve((e.target as IDBOpenDBRequest).result)),
+    );
+    const all = await new Promise<unknown[]>((resolve) => {
+      const request = db.transaction('records').objectStore('records').getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction('records', 'readwrite');
+      tx.objectStore('records').clear();
+      for (const record of all) tx.objectStore('records').put(record);
+      tx.oncomplete = () => resolve();
+    });
+    db.close();
+  });
+
+/**
+ * Presses a button of the backup page, answers each of its confirmations (a back-up over a newer
+ * cloud backup asks twice, the second time while the page is busy) and waits until the action ends.
+ */
 async function runAction(target: Page, button: string): Promise<void> {
+  const dialog = target.locator('.route:not([inert]) .app-alert-action.default');
+  const barrier = target.getByTestId('backup-barrier');
   await target.getByTestId(button).click();
+  await dialog.waitFor({ timeout: 60_000 });
   for (;;) {
-    const dialog = target.locator('.route:not([inert]) .app-alert-action.default');
-    const barrier = target.getByTestId('backup-barrier');
-    const next = await Promise.race([
-      dialog.waitFor({ timeout: 60_000 }).then(() => 'dialog' as const),
-      barrier.waitFor({ timeout: 60_000 }).then(() => 'busy' as const),
-    ]);
-    if (next === 'busy') break;
     await dialog.click();
+    await barrier.or(dialog).first().waitFor({ timeout: 60_000 });
+    const next = await Promise.race([
+      dialog.waitFor({ timeout: 300_000 }).then(() => 'dialog' as const),
+      barrier.waitFor({ state: 'detached', timeout: 300_000 }).then(() => 'done' as const),
+    ]);
+    if (next === 'done') return;
   }
-  await target.getByTestId('backup-barrier').waitFor({ state: 'detached', timeout: 120_000 });
 }
 
+const times = { peer: [] as number[], backup: [] as number[], restore: [] as number[] };
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+const perRound = (a: number[], b: number[]) => a.map((value, i) => value / (b[i] ?? NaN));
+
 afterAll(async () => {
+  const peak = memoryOf(app.process.pid!);
+  await new Promise((resolve) => setTimeout(resolve, 5_000));
   const after = memoryOf(app.process.pid!);
+  const both = times.backup.map((ms, i) => ms + (times.restore[i] ?? NaN));
+  const ms = (values: number[]) => `${Math.round(median(values))} ms`;
   console.log(
-    `engine memory: ${mb(before.rss)} resident before, ${mb(after.peak)} at its peak (snapshot ${(sizes / 1024 / 1024).toFixed(0)} MB)`,
+    [
+      '',
+      `Back-up and restore of ${(sizes / 1024 / 1024).toFixed(0)} MB of page data, ${ROUNDS} rounds, product and peer in turn`,
+      "(ratios per round, median [min-max]). Target: back-up + restore <= 3x the page's own read and write.",
+      `  the page reads and writes its records itself: ${ms(times.peer)}`,
+      `  back up through the backup page:              ${ms(times.backup)}  ${spread(perRound(times.backup, times.peer))}`,
+      `  restore through the backup page:              ${ms(times.restore)}  ${spread(perRound(times.restore, times.peer))}`,
+      `  back-up + restore / the page's own:           ${ms(both)}  ${spread(perRound(both, times.peer))}`,
+      `  engine memory: ${mb(before.rss)} idle before, ${mb(peak.peak)} at its peak, ${mb(after.rss)} 5 s after`,
+      '',
+    ].join('\n'),
   );
   await context.close();
   await app.stop();
@@ -118,36 +180,18 @@ afterAll(async () => {
   rmSync(serverDir, { recursive: true, force: true });
 });
 
-describe(`${RECORDS} IndexedDB records of ${BODY_CHARS} characters`, () => {
+describe(`${TEXTS} texts of ${TEXT_CHARS / 1024} KB and ${BINARIES} binary values of ${BINARY_BYTES / 1024} KB`, () => {
   bench(
-    'the page reads all its records and writes them back itself',
+    'back up and restore through the backup page, against the page reading and writing its records',
     async () => {
-      await bridge.evaluate(async () => {
-        const db = await new Promise<IDBDatabase>(
-          (resolve) =>
-            (indexedDB.open('bench').onsuccess = (e) => resolve((e.target as IDBOpenDBRequest).result)),
-        );
-        const all = await new Promise<unknown[]>((resolve) => {
-          const request = db.transaction('records').objectStore('records').getAll();
-          request.onsuccess = () => resolve(request.result);
-        });
-        await new Promise<void>((resolve) => {
-          const tx = db.transaction('records', 'readwrite');
-          tx.objectStore('records').clear();
-          for (const record of all) tx.objectStore('records').put(record);
-          tx.oncomplete = () => resolve();
-        });
-        db.close();
-      });
+      for (let round = 0; round < ROUNDS; round++) {
+        const peerFirst = round % 2 === 0;
+        if (peerFirst) times.peer.push(await timed(pageReadsAndWrites));
+        times.backup.push(await timed(() => runAction(page, 'backup-upload')));
+        times.restore.push(await timed(() => runAction(page, 'backup-pull')));
+        if (!peerFirst) times.peer.push(await timed(pageReadsAndWrites));
+      }
     },
-    { iterations: 2, warmupIterations: 0 },
-  );
-  bench(
-    'back up to the cloud, then restore, through the backup page',
-    async () => {
-      await runAction(page, 'backup-upload');
-      await runAction(page, 'backup-pull');
-    },
-    { iterations: 2, warmupIterations: 0 },
+    ONCE,
   );
 });

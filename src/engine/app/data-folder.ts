@@ -26,6 +26,11 @@ export interface DataFolder {
   launchOverlays: string;
   /** The icons of the launcher entries of pinned projects. */
   shortcutIcons: string;
+  /**
+   * Restores of web data under way: each one's journal and the rollback copy it names. Outside the
+   * temporary folder, since the start-up sweep empties that and these must survive a kill.
+   */
+  restoreJournals: string;
 }
 
 export function resolveDataRoot(env: NodeJS.ProcessEnv = process.env): string {
@@ -54,6 +59,7 @@ export function dataFolderAt(root: string): DataFolder {
     importQueue: path.join(root, 'import-queue'),
     launchOverlays: path.join(root, 'launch_overlays'),
     shortcutIcons: path.join(root, 'shortcut_icons'),
+    restoreJournals: path.join(root, 'backup_restore'),
   };
 }
 

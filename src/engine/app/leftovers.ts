@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { strayRestoreFiles } from '../backup/restore-journal.ts';
 import { VALUE_STORE_FOLDER } from '../preview/large-value-store.ts';
 import type { DataFolder } from './data-folder.ts';
 import { errorText, logLine } from './diagnostics.ts';
@@ -32,9 +33,10 @@ async function removeEntry(target: string): Promise<boolean> {
 /**
  * Removes what an earlier run of the engine left when it was killed: staging folders of saves,
  * upload copies and anything else in the private temporary folder, and the temporary files of
- * replaces that never finished (preferences, run file, icons, stored page values). Runs at start,
- * before anything is served; skipped when another engine still answers for this data folder, since
- * its files are then in use.
+ * replaces that never finished (preferences, run file, icons, stored page values), and rollback
+ * copies that no restore journal names. A journal and its rollback copy stay: they are how an
+ * interrupted restore is put right. Runs at start, before anything is served; skipped when another
+ * engine still answers for this data folder, since its files are then in use.
  */
 export async function sweepLeftovers(folder: DataFolder): Promise<number> {
   const running = await new RunFile(folder.runFile).read();
@@ -50,6 +52,7 @@ export async function sweepLeftovers(folder: DataFolder): Promise<number> {
   for (const dir of replaceFolders) {
     for (const name of await entries(dir)) if (REPLACE_TEMP.test(name)) doomed.push(path.join(dir, name));
   }
+  doomed.push(...(await strayRestoreFiles(folder.restoreJournals)));
   let removed = 0;
   for (const target of doomed) if (await removeEntry(target)) removed++;
   if (removed > 0) logLine('Engine', `removed ${removed} leftover temporary entries of an earlier run`);

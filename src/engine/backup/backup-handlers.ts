@@ -17,6 +17,7 @@ import { previewServer, type PreviewServer } from '../preview/preview-server.ts'
 import type { EngineDeps } from '../rpc/deps.ts';
 import { projectDirectory } from '../store/project-folders.ts';
 import { ProjectStore } from '../store/project-store.ts';
+import { RestoreJournals } from './restore-journal.ts';
 import { CloudBackupGoneError, SyncService } from './sync-service.ts';
 import {
   buildSnapshotArchive,
@@ -29,6 +30,8 @@ import {
 export const BACKUP_HOLDER = 'backup';
 /** Snapshots kept for packing; an older one is dropped when more arrive (a page left mid-way). */
 const MAX_KEPT_SNAPSHOTS = 4;
+/** How long a restore payload waits on the sync bridge for its page before it is dropped. */
+const STAGED_PAYLOAD_MS = 60_000;
 
 interface KeptArchive {
   file: string;
@@ -39,6 +42,12 @@ interface KeptArchive {
   deviceId: string;
   parentRevisionId: string;
   staging: { uploadUrl: string; revisionId: string } | null;
+  /** A restore journal's rollback copy: discarding the handle leaves the file to the journal. */
+  journaled?: boolean;
+}
+
+export interface BackupWorkOptions {
+  stagedPayloadMs?: number;
 }
 
 type BackupDeps = Pick<EngineDeps, 'env' | 'prefs' | 'folder'>;
@@ -55,17 +64,24 @@ const bindingOf = (row: SyncBindingRow) => SyncBinding.fromRow({ ...row });
 export class BackupWork {
   private readonly snapshots = new Map<string, unknown>();
   private readonly archives = new Map<string, KeptArchive>();
+  /** The restore payload each project has waiting on the sync bridge: one at most, for a minute. */
+  private readonly staged = new Map<string, { token: string; timer: NodeJS.Timeout }>();
+  private readonly stagedPayloadMs: number;
   readonly sync: SyncService;
   readonly store: ProjectStore;
   readonly tempDir: string;
+  readonly journals: RestoreJournals;
 
   constructor(
     private readonly deps: BackupDeps,
     private readonly host: DeviceChannel,
     private readonly preview: PreviewServer = previewServer(),
+    options: BackupWorkOptions = {},
   ) {
     this.store = new ProjectStore(deps.folder);
     this.tempDir = path.join(deps.folder.temp, 'backup');
+    this.journals = new RestoreJournals(deps.folder.restoreJournals);
+    this.stagedPayloadMs = options.stagedPayloadMs ?? STAGED_PAYLOAD_MS;
     this.sync = new SyncService(
       apiClientFor(deps),
       { deviceId: () => computeDeviceId(host), deviceName: () => deviceName(host) },
@@ -221,15 +237,109 @@ export class BackupWork {
     const archive = this.kept(archiveId);
     const snapshot = await readSnapshotArchive(archive.file);
     const payload = JSON.stringify(snapshot);
-    this.preview.storeBridgePayload(token, payload);
+    this.stagePayload(archive.binding.localProjectId, token, payload);
     logLine('Backup', `bridge restore payload stored bytes=${payload.length}`);
     return { bytes: payload.length };
+  }
+
+  /**
+   * Leaves a restore payload for the project's page. A payload is as big as the snapshot, so a new
+   * one replaces the project's earlier one, and one its page never fetched goes after a minute.
+   */
+  private stagePayload(projectId: string, token: string, payload: string): void {
+    this.dropStagedPayload(projectId);
+    this.preview.storeBridgePayload(token, payload);
+    const timer = setTimeout(() => {
+      if (this.staged.get(projectId)?.token === token) this.dropStagedPayload(projectId);
+    }, this.stagedPayloadMs);
+    timer.unref();
+    this.staged.set(projectId, { token, timer });
+  }
+
+  private dropStagedPayload(projectId: string): void {
+    const staged = this.staged.get(projectId);
+    if (!staged) return;
+    this.staged.delete(projectId);
+    clearTimeout(staged.timer);
+    this.preview.takeBridgePayload(staged.token);
   }
 
   async discard(archiveId: string): Promise<void> {
     const archive = this.archives.get(archiveId);
     this.archives.delete(archiveId);
-    if (archive) await fs.rm(archive.file, { force: true }).catch(() => undefined);
+    if (archive && !archive.journaled) await fs.rm(archive.file, { force: true }).catch(() => undefined);
+  }
+
+  // ---- restore journals ----
+
+  /**
+   * Writes the journal of a restore about to change the page's data: the rollback archive moves out
+   * of the temporary folder beside it. Answers the marker the page leaves once everything is written.
+   */
+  async beginRestore(projectId: string, rollbackArchiveId: string, revisionId: string) {
+    const rollback = this.kept(rollbackArchiveId);
+    const journal = await this.journals.begin(
+      { projectId, syncProjectId: rollback.binding.syncProjectId, revisionId },
+      rollback.file,
+    );
+    rollback.file = this.journals.rollbackFile(projectId);
+    rollback.journaled = true;
+    logLine('Backup', `restore journal written projectId=${projectId} revision=${revisionId}`);
+    return { marker: journal.marker };
+  }
+
+  /** The project's unfinished restore, its rollback copy kept under a handle; null when there is none. */
+  async unfinishedRestore(projectId: string) {
+    const journal = await this.journals.read(projectId);
+    if (!journal) return null;
+    const archiveId = newHandle();
+    this.archives.set(archiveId, {
+      file: this.journals.rollbackFile(projectId),
+      manifest: {},
+      archiveSha256: '',
+      archiveSize: 0,
+      binding: SyncBinding.fromRow({ ...partialRow(journal.syncProjectId), localProjectId: projectId }),
+      deviceId: '',
+      parentRevisionId: '',
+      staging: null,
+      journaled: true,
+    });
+    return { archiveId, marker: journal.marker, revisionId: journal.revisionId };
+  }
+
+  /** The projects with an unfinished restore; a deleted project's journal goes with the project's data. */
+  async unfinishedRestores(): Promise<string[]> {
+    const found: string[] = [];
+    for (const { projectId } of await this.journals.list()) {
+      if (await this.store.readProjectById(projectId)) found.push(projectId);
+      else await this.journals.end(projectId);
+    }
+    return found;
+  }
+
+  /**
+   * A restore whose data was all written: the revision is recorded as applied (when the project is
+   * still bound to the space it came from), then the journal goes. Answers the binding as it is now.
+   */
+  async finishRestore(projectId: string): Promise<SyncBinding | null> {
+    const journal = await this.journals.read(projectId);
+    let binding = await this.store.getSyncBinding(projectId);
+    if (journal && binding && binding.syncProjectId === journal.syncProjectId) {
+      binding = SyncBinding.copyWith(binding, {
+        updatedAt: Date.now(),
+        lastAppliedRevisionId: journal.revisionId,
+        localDirty: false,
+      });
+      await this.store.saveSyncBinding(binding);
+    }
+    if (journal) await this.journals.end(projectId);
+    return binding;
+  }
+
+  /** A restore rolled back, or given up before the page's data was touched: its journal goes. */
+  async dropRestoreJournal(projectId: string): Promise<void> {
+    this.dropStagedPayload(projectId);
+    await this.journals.end(projectId);
   }
 }
 
@@ -247,14 +357,15 @@ export function backupWorkFor(deps: BackupDeps, host: DeviceChannel): BackupWork
   return work;
 }
 
-const partialBinding = (syncProjectId: string) =>
-  SyncBinding.fromRow({
-    localProjectId: '',
-    syncProjectId,
-    storageNamespaceId: '',
-    syncCode: '',
-    updatedAt: 0,
-  });
+const partialRow = (syncProjectId: string) => ({
+  localProjectId: '',
+  syncProjectId,
+  storageNamespaceId: '',
+  syncCode: '',
+  updatedAt: 0,
+});
+
+const partialBinding = (syncProjectId: string) => SyncBinding.fromRow(partialRow(syncProjectId));
 
 export function createBackupHandlers(deps: BackupDeps, host: DeviceChannel): AreaHandlers<typeof backupArea> {
   const work = backupWorkFor(deps, host);
@@ -306,6 +417,18 @@ export function createBackupHandlers(deps: BackupDeps, host: DeviceChannel): Are
     stageArchiveRestore: ({ archiveId, token }) => work.stageArchiveRestore(archiveId, token),
     discardArchive: async ({ archiveId }) => {
       await work.discard(archiveId);
+      return null;
+    },
+    beginRestore: ({ projectId, rollbackArchiveId, revisionId }) =>
+      work.beginRestore(projectId, rollbackArchiveId, revisionId),
+    unfinishedRestore: ({ projectId }) => work.unfinishedRestore(projectId),
+    unfinishedRestores: () => work.unfinishedRestores(),
+    finishRestore: async ({ projectId }) => {
+      const binding = await work.finishRestore(projectId);
+      return binding ? SyncBinding.toMap(binding) : null;
+    },
+    dropRestoreJournal: async ({ projectId }) => {
+      await work.dropRestoreJournal(projectId);
       return null;
     },
   };

@@ -1,12 +1,16 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startApiServer, type ApiServer } from '../../../server/api-server.ts';
 import { SyncBinding } from '../../shared/records/sync-binding.ts';
 import { AccountService } from '../api/account-service.ts';
 import { apiClientFor } from '../api/api-runtime.ts';
 import { dataFolderAt } from '../app/data-folder.ts';
+import { sweepLeftovers } from '../app/leftovers.ts';
+import { closeProjectDatabase } from '../store/database.ts';
+import { insertProjectWithPort } from '../store/storage-ports.ts';
+import { ProjectRecord } from '../../shared/records/project-record.ts';
 import type { DeviceChannel } from '../host/device-identity.ts';
 import { PreferencesOpener } from '../prefs/preferences.ts';
 import { PreviewServer } from '../preview/preview-server.ts';
@@ -41,7 +45,7 @@ const snapshot = {
 };
 
 /** One "device": its own data folder, preferences, guest account and preview server. */
-async function deviceFor(server: ApiServer, androidId: string) {
+async function deviceFor(server: ApiServer, androidId: string, stagedPayloadMs?: number) {
   const root = tempDir('kivora-backup-dev-');
   const folder = dataFolderAt(root);
   const prefs = new PreferencesOpener(path.join(root, 'prefs.json'));
@@ -54,7 +58,7 @@ async function deviceFor(server: ApiServer, androidId: string) {
   const deps = { env, prefs, folder };
   await new AccountService(prefs, apiClientFor(deps), host).ensureLogin();
   const preview = new PreviewServer();
-  return { work: new BackupWork(deps, host, preview), preview, folder };
+  return { work: new BackupWork(deps, host, preview, { stagedPayloadMs }), preview, folder };
 }
 
 const token = (n: number) => n.toString(16).padStart(32, '0');
@@ -67,7 +71,10 @@ describe('backup round trip against the stand-in server', () => {
   });
   afterEach(async () => {
     await server.close();
-    for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+    for (const root of roots.splice(0)) {
+      closeProjectDatabase(dataFolderAt(root));
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('backs up on one device and restores the same data on another that bound the code', async () => {
@@ -116,6 +123,92 @@ describe('backup round trip against the stand-in server', () => {
     expect(webDataSha256(payload)).toBe(facts.webDataSha256);
     await b.work.discard(downloaded!);
     expect(readdirSync(b.work.tempDir)).toEqual([]);
+  });
+
+  it('journals a restore outside the temporary folder, keeps it through the sweep and records it when it ends', async () => {
+    const a = await deviceFor(server, 'device-a');
+    await insertProjectWithPort(
+      a.folder,
+      ProjectRecord.fromRow({
+        id: 'local-a',
+        name: 'Notes',
+        type: 'textString',
+        createdAt: 1,
+        item_order: 0,
+      }),
+      { range: { first: 58990, last: 58990 }, canBind: async () => true },
+    );
+    const binding = (await a.work.sync.createCode({ id: 'local-a', name: 'Notes' }))!;
+    await a.work.store.saveSyncBinding(binding);
+    const before = { localStorage: [{ key: 'mine', value: 'before the restore' }], indexedDB: [] };
+    const rollbackOf = async (n: number) => {
+      a.preview.storeBridgePayload(token(n), JSON.stringify(before));
+      a.work.takeSnapshot(token(n), true);
+      return (await a.work.buildArchive(token(n), SyncBinding.toMap(binding), '', true)).archiveId;
+    };
+
+    const rollbackId = await rollbackOf(4);
+    const { marker } = await a.work.beginRestore('local-a', rollbackId, 'rev-9');
+    expect(marker).toMatch(/^[0-9a-f]{32}$/);
+    // A second restore never takes the place of the first one's rollback copy.
+    await expect(a.work.beginRestore('local-a', await rollbackOf(5), 'rev-10')).rejects.toThrow('尚未完成');
+    await a.work.discard(rollbackId);
+    expect(readdirSync(a.work.tempDir).filter((name) => name.includes('rollback'))).toEqual([
+      expect.stringMatching(/\.rollback\.zip$/),
+    ]);
+    const journals = a.folder.restoreJournals;
+    expect(readdirSync(journals).sort()).toEqual([
+      expect.stringMatching(/^[0-9a-f]{32}\.json$/),
+      expect.stringMatching(/^[0-9a-f]{32}\.rollback\.zip$/),
+    ]);
+
+    // The start-up sweep empties the temporary folder and leaves what a journal names; a rollback
+    // copy no journal names and a cut-off replace go.
+    writeFileSync(`${journals}/${'e'.repeat(32)}.rollback.zip`, 'stray');
+    writeFileSync(`${journals}/.${'e'.repeat(32)}.json.0123456789ab.tmp`, '{');
+    await sweepLeftovers(a.folder);
+    expect(existsSync(a.work.tempDir) ? readdirSync(a.work.tempDir) : []).toEqual([]);
+    expect(readdirSync(journals)).toHaveLength(2);
+
+    expect(await a.work.unfinishedRestores()).toEqual(['local-a']);
+    const unfinished = (await a.work.unfinishedRestore('local-a'))!;
+    expect(unfinished).toMatchObject({ marker, revisionId: 'rev-9' });
+    await a.work.stageArchiveRestore(unfinished.archiveId, token(6));
+    expect(JSON.parse(a.preview.takeBridgePayload(token(6))!)).toMatchObject(before);
+    await a.work.discard(unfinished.archiveId);
+    expect(readdirSync(journals)).toHaveLength(2);
+
+    const finished = await a.work.finishRestore('local-a');
+    expect(finished).toMatchObject({ lastAppliedRevisionId: 'rev-9', localDirty: false });
+    expect(await a.work.store.getSyncBinding('local-a')).toMatchObject({ lastAppliedRevisionId: 'rev-9' });
+    expect(readdirSync(journals)).toEqual([]);
+    expect(await a.work.unfinishedRestore('local-a')).toBeNull();
+
+    // A rolled-back restore ends its journal and leaves the binding as it was.
+    await a.work.beginRestore('local-a', await rollbackOf(7), 'rev-11');
+    await a.work.dropRestoreJournal('local-a');
+    expect(readdirSync(journals)).toEqual([]);
+    expect(await a.work.store.getSyncBinding('local-a')).toMatchObject({ lastAppliedRevisionId: 'rev-9' });
+
+    // The journal of a project deleted meanwhile goes with the project's data.
+    await a.work.beginRestore('local-a', await rollbackOf(8), 'rev-12');
+    await a.work.store.deleteProjectRow('local-a');
+    expect(await a.work.unfinishedRestores()).toEqual([]);
+    expect(readdirSync(journals)).toEqual([]);
+  });
+
+  it('keeps one restore payload per project and drops one its page never fetched', async () => {
+    const a = await deviceFor(server, 'device-a', 100);
+    const binding = (await a.work.sync.createCode({ id: 'local-a', name: 'Notes' }))!;
+    a.preview.storeBridgePayload(token(1), JSON.stringify(snapshot));
+    a.work.takeSnapshot(token(1), true);
+    const archive = await a.work.buildArchive(token(1), SyncBinding.toMap(binding), '', true);
+    await a.work.stageArchiveRestore(archive.archiveId, token(2));
+    await a.work.stageArchiveRestore(archive.archiveId, token(3));
+    expect(a.preview.takeBridgePayload(token(2))).toBeNull();
+    await vi.waitFor(() => expect(a.preview.takeBridgePayload(token(3))).toBeNull());
+    await a.work.stageArchiveRestore(archive.archiveId, token(4));
+    expect(a.preview.takeBridgePayload(token(4))).not.toBeNull();
   });
 
   it('refuses an archive that does not match its revision, and keeps reset and delete to the creator', async () => {

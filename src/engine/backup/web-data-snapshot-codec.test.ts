@@ -11,7 +11,12 @@ import {
   snapshotHasData,
   summariseSnapshot,
 } from '../../shared/backup/web-data-snapshot.ts';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { createWriteStream } from 'node:fs';
+import { yazl } from '../app/commonjs-packages.ts';
 import {
+  ARCHIVE_TOO_LARGE,
   buildSnapshotArchive,
   readSnapshotArchive,
   UNSAFE_ENTRY_PATH,
@@ -358,5 +363,39 @@ describe('snapshot archive', () => {
       ['localstorage.json', JSON.stringify({ items: [{ key: 'k', value: 'x'.repeat(5000) }] })],
     ]);
     await expect(readSnapshotArchive(big, { maxEntries: 4, maxInflatedBytes: 1000 })).rejects.toThrow();
+  });
+
+  it('refuses by the declared sizes before inflating, and by what inflates when they lie', async () => {
+    const limits = { maxEntries: 4, maxInflatedBytes: 1000 };
+    const zipWith = (declaredSize: number, text: string) => {
+      const file = path.join(dir, `sized-${declaredSize}.zip`);
+      writeFileSync(file, buildZip([{ name: 'localstorage.json', data: text, deflate: true, declaredSize }]));
+      return file;
+    };
+    // Declares more than the limit: refused as too large, although it would inflate to two bytes.
+    await expect(readSnapshotArchive(zipWith(0x7fffffff, '{}'), limits)).rejects.toThrow(ARCHIVE_TOO_LARGE);
+    // Declares two bytes and inflates to 5000: the inflating stream is stopped.
+    const lying = zipWith(2, JSON.stringify({ items: [{ key: 'k', value: 'x'.repeat(5000) }] }));
+    await expect(readSnapshotArchive(lying, limits)).rejects.toThrow();
+  });
+
+  it('refuses a small archive that honestly expands beyond what a snapshot may be', async () => {
+    const file = path.join(dir, 'expands.zip');
+    const zip = new (yazl().ZipFile)();
+    const piece = Buffer.alloc(1024 * 1024, 'a');
+    const size = 200 * 1024 * 1024;
+    let sent = 0;
+    const body = new Readable({
+      read() {
+        this.push(sent < size ? piece : null);
+        sent += piece.length;
+      },
+    });
+    zip.addBuffer(Buffer.from('{}'), 'manifest.json');
+    zip.addReadStream(body, 'localstorage.json', { size });
+    zip.end();
+    await pipeline(zip.outputStream, createWriteStream(file));
+    expect(readFileSync(file).length).toBeLessThan(1024 * 1024);
+    await expect(readSnapshotArchive(file)).rejects.toThrow(ARCHIVE_TOO_LARGE);
   });
 });

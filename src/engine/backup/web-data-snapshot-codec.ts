@@ -16,19 +16,30 @@ import {
 } from '../../shared/backup/web-data-snapshot.ts';
 import type { SyncBinding } from '../../shared/records/sync-binding.ts';
 import { errorText } from '../app/diagnostics.ts';
+import { DEFAULT_MAX_STORE_BODY_BYTES } from '../preview/preview-server.ts';
 
 const MiB = 1024 * 1024;
 
-/** What a snapshot archive may unpack to: three entries are expected, sizes are counted as they inflate. */
+/**
+ * What a snapshot archive may unpack to: three entries are expected. The sizes the archive declares
+ * are checked before anything inflates, and what inflates is counted against the same limit.
+ */
 export interface SnapshotArchiveLimits {
   maxEntries: number;
   maxInflatedBytes: number;
 }
 
+/**
+ * A snapshot is held whole while it is read and handed to the page, so its size bounds the engine's
+ * memory. No archive made here holds more than the sync bridge takes from a page (plus the manifest),
+ * and a shared space's other members must not make the engine hold more than that.
+ */
 export const DEFAULT_SNAPSHOT_ARCHIVE_LIMITS: SnapshotArchiveLimits = {
   maxEntries: 64,
-  maxInflatedBytes: 512 * MiB,
+  maxInflatedBytes: DEFAULT_MAX_STORE_BODY_BYTES + MiB,
 };
+
+export const ARCHIVE_TOO_LARGE = '快照文件过大';
 
 export const UNSAFE_ENTRY_PATH = '快照文件路径不安全';
 
@@ -218,7 +229,7 @@ async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number 
     budget.left -= chunk.length;
     if (budget.left < 0) {
       stream.destroy();
-      throw new Error('快照文件过大');
+      throw new Error(ARCHIVE_TOO_LARGE);
     }
     chunks.push(chunk);
   }
@@ -255,7 +266,14 @@ export async function readSnapshotArchive(
   const budget = { left: limits.maxInflatedBytes };
   try {
     if (zip.entryCount > limits.maxEntries) throw new Error('快照文件条目过多');
+    const entries: Entry[] = [];
+    let declared = 0;
     for await (const entry of zip.eachEntry()) {
+      entries.push(entry);
+      if (!entryNameOf(entry).endsWith('/')) declared += entry.uncompressedSize;
+    }
+    if (declared > limits.maxInflatedBytes) throw new Error(ARCHIVE_TOO_LARGE);
+    for (const entry of entries) {
       const name = entryNameOf(entry);
       if (name.endsWith('/')) continue;
       if (name.includes('..') || name.startsWith('/')) throw new Error(UNSAFE_ENTRY_PATH);

@@ -6,7 +6,7 @@ import path from 'node:path';
 const queues = new Map<string, Promise<void>>();
 
 /** Flushes a folder's entries (the rename that just happened in it) to the disk. */
-async function syncFolder(dir: string): Promise<void> {
+export async function syncFolder(dir: string): Promise<void> {
   const handle = await fs.open(dir, 'r');
   try {
     await handle.sync();

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { call } from './define.ts';
+import { call, noArgs } from './define.ts';
 import type { JsonObject } from '../api/envelope.ts';
 import type { CloudRevision } from '../records/cloud-revision.ts';
 import type { SyncBindingRow } from '../records/sync-binding.ts';
@@ -54,6 +54,13 @@ export interface ArchiveFacts {
   manifest: JsonObject;
 }
 
+/** A restore that began and never ended, as the engine's journal names it. */
+export interface UnfinishedRestore {
+  archiveId: string;
+  marker: string;
+  revisionId: string;
+}
+
 /** The head check: the head (null for a space without one), or the text of a space that is gone. */
 export type HeadCheck = { head: CloudRevision | null } | { gone: string };
 
@@ -100,4 +107,19 @@ export const backupArea = {
   /** Reads a kept archive and leaves its snapshot on the sync bridge for the page under `token`. */
   stageArchiveRestore: call<{ bytes: number }>()(z.object({ archiveId: handle, token })),
   discardArchive: call<null>()(z.object({ archiveId: handle })),
+  /**
+   * Journals a restore before the page's data changes: the kept rollback archive becomes its durable
+   * rollback copy. Answers the marker the page leaves once the restore is written in full.
+   */
+  beginRestore: call<{ marker: string }>()(
+    z.object({ projectId: id, rollbackArchiveId: handle, revisionId: serverId }),
+  ),
+  /** The project's unfinished restore: its rollback copy under a handle, its marker and revision. */
+  unfinishedRestore: call<UnfinishedRestore | null>()(z.object({ projectId: id })),
+  /** The projects whose restore never finished. */
+  unfinishedRestores: call<string[]>()(noArgs),
+  /** Records the journal's revision as applied and ends the journal; the binding as it is now. */
+  finishRestore: call<SyncBindingRow | null>()(z.object({ projectId: id })),
+  /** Ends a journal whose restore was rolled back (or never touched the data). */
+  dropRestoreJournal: call<null>()(z.object({ projectId: id })),
 };

@@ -13,6 +13,8 @@ import { UnreadMessagesModel } from '../models/UnreadMessagesModel.ts';
 import { useMounted } from '../core/use-mounted.ts';
 import { isDarkIn, usePlatformDark } from '../core/theme.ts';
 import { startUpdateCheckOnce } from '../messages/update-check.tsx';
+import { settleEveryUnfinishedRestore } from '../backup/unfinished-restore.tsx';
+import { showToast } from '../components/toast.tsx';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -74,6 +76,14 @@ export function HomeShell() {
         await deepLinks.openProjectById(pending, projects);
       })();
       imports.attachImportChannel();
+      // A restore the app was killed in the middle of is put right before anyone opens the project.
+      void settleEveryUnfinishedRestore(
+        {
+          enhancedNetworkEnabled: settings.enhancedNetworkEnabled,
+          enhancedNetworkAllowHttp: settings.enhancedNetworkAllowHttp,
+        },
+        showToast,
+      ).catch(() => undefined);
       setTimeout(() => {
         if (mounted()) void startUpdateCheckOnce(mounted);
       }, 800);

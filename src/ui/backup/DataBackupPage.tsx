@@ -21,6 +21,7 @@ import {
   TONE_COLOURS,
 } from './backup-rules.ts';
 import { DataBackupState, type BackupEnvironment } from './DataBackupState.ts';
+import { settleUnfinishedRestore } from './unfinished-restore.tsx';
 import './backup.css';
 
 const SAMPLE_CODE = 'KVR-7Q2M-4XKD-9PWA';
@@ -110,6 +111,7 @@ function useBackupEnvironment(
       )) === true,
     getBool: (key) => engine.prefs.getBool({ key }),
     setBool: (key, value) => engine.prefs.setBool({ key, value }),
+    settleRestore: (projectId, openExchange) => settleUnfinishedRestore(projectId, openExchange, showToast),
   };
 }
 

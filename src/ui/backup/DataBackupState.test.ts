@@ -4,6 +4,7 @@ import type { HeadCheck } from '../../shared/rpc/backup.ts';
 import { testRecord } from '../viewer/viewer-test-support.ts';
 import type { WebViewController } from '../webview/WebViewController.ts';
 import { DataBackupState, type BackupEnvironment } from './DataBackupState.ts';
+import { backupSuggested, statusCard } from './backup-rules.ts';
 import { testBindingRow, testRevision } from './backup-test-support.ts';
 
 const row = testBindingRow;
@@ -42,6 +43,7 @@ function environment(binding: SyncBindingRow | null, heads: (HeadCheck | Error)[
   const saved: SyncBindingRow[] = [];
   const toasts: string[] = [];
   let stored = binding;
+  let journal: string | null = null;
   const env: BackupEnvironment = {
     backup: {
       getSyncBinding: async () => stored,
@@ -71,6 +73,22 @@ function environment(binding: SyncBindingRow | null, heads: (HeadCheck | Error)[
         calls.push(`discard ${args!.archiveId.slice(0, 1)}`),
         null
       ),
+      beginRestore: async (args?: { revisionId: string }) => {
+        calls.push('begin');
+        journal = args!.revisionId;
+        return { marker: 'c'.repeat(32) };
+      },
+      // As the engine does: the journal's revision is recorded on the stored binding.
+      finishRestore: async () => {
+        calls.push('finish');
+        if (stored && journal) {
+          stored = { ...stored, lastAppliedRevisionId: journal, localDirty: 0 };
+          saved.push(stored);
+        }
+        journal = null;
+        return stored;
+      },
+      dropRestoreJournal: async () => (calls.push('drop'), (journal = null), null),
       createStaging: async () => (calls.push('createStaging'), { revisionId: 'r9' }),
       createCode: async () => testBindingRow({ lastAppliedRevisionId: null, syncCode: 'KVR-NEW1-NEW2-NEW3' }),
       bindCode: async (args?: { code: string }) =>
@@ -91,8 +109,9 @@ function environment(binding: SyncBindingRow | null, heads: (HeadCheck | Error)[
     showGuide: async () => true,
     getBool: async () => true,
     setBool: async () => true,
+    settleRestore: async () => ({ outcome: 'none' }),
   };
-  return { env, calls, saved, toasts };
+  return { env, calls, saved, toasts, journal: () => journal };
 }
 
 async function started(state: DataBackupState): Promise<void> {
@@ -141,7 +160,17 @@ describe('restore', () => {
     saved.length = 0;
     calls.length = 0;
     await state.restoreRevision(revision('r2'), true, true);
-    expect(calls).toEqual(['pack rollback=true', 'download', `stage b`, `stage a`, 'discard a', 'discard b']);
+    // The journal is written before the page's data changes and ends once the rollback is back.
+    expect(calls).toEqual([
+      'pack rollback=true',
+      'download',
+      'begin',
+      `stage b`,
+      `stage a`,
+      'drop',
+      'discard a',
+      'discard b',
+    ]);
     expect(
       bridge.scripts
         .filter((script) => script.startsWith('window.kvrRestore'))
@@ -152,6 +181,79 @@ describe('restore', () => {
     expect(saved).toEqual([]);
     expect(state.restored).toBe(false);
     expect(state.busy).toBe(false);
+  });
+});
+
+describe('a restore that does not end', () => {
+  it('journals before the page writes, leaves the done marker with it, and records the revision', async () => {
+    const bridge = fakeBridge(() => null);
+    const { env, calls, saved } = environment(row(), [{ head: revision('r2') }]);
+    const state = new DataBackupState(testRecord(), env, bridge.controller);
+    await started(state);
+    calls.length = 0;
+    await state.restoreRevision(revision('r2'), false, true);
+    expect(calls).toEqual([
+      'pack rollback=true',
+      'download',
+      'begin',
+      'stage b',
+      'finish',
+      'discard a',
+      'discard b',
+    ]);
+    const restore = bridge.scripts.find((script) => script.startsWith('window.kvrRestore('))!;
+    expect(restore).toContain(`"${'c'.repeat(32)}"`);
+    // Once recorded, the marker leaves the origin.
+    expect(bridge.scripts.at(-1)).toMatch(/^window\.kvrRestoreMarker\('[0-9a-f]{32}', true\);$/);
+    expect(saved.at(-1)).toMatchObject({ lastAppliedRevisionId: 'r2', localDirty: 0 });
+    expect(state.restored).toBe(true);
+  });
+
+  it('keeps the journal when the rollback fails too, and offers no backup of the half-written data', async () => {
+    const bridge = fakeBridge(() => 'IndexedDB is blocked by another page');
+    const { env, calls, toasts } = environment(row({ localDirty: 1 }), [{ head: revision('r2') }]);
+    const state = new DataBackupState(testRecord(), env, bridge.controller);
+    await started(state);
+    calls.length = 0;
+    await state.restoreRevision(revision('r2'), false, true);
+    expect(calls).toContain('begin');
+    expect(calls).not.toContain('drop');
+    expect(state.restoreUnfinished).toBe(true);
+    expect(backupSuggested(state)).toBe(false);
+    expect(statusCard(state).kind).toBe('restoreUnfinished');
+    toasts.length = 0;
+    calls.length = 0;
+    await state.backupToCloud();
+    expect(calls).toEqual([]);
+    expect(toasts).toEqual(['恢复未完成，请重新进入页面后再备份']);
+  });
+
+  it('puts an earlier one right before it checks anything; one that cannot be is not judged', async () => {
+    const order: string[] = [];
+    const { env, saved } = environment(row({ localDirty: 0 }), [{ head: revision('r1') }]);
+    const fetchHead = env.backup.fetchHeadRevision;
+    env.backup.fetchHeadRevision = async (args) => (order.push('head'), fetchHead(args));
+    env.settleRestore = async (_id, open) => {
+      order.push('settle');
+      return open(async () => ({ outcome: 'rolledBack' }) as const);
+    };
+    const settled = new DataBackupState(testRecord(), env, fakeBridge(() => null).controller);
+    await started(settled);
+    expect(order).toEqual(['settle', 'head']);
+    expect(settled.restoreUnfinished).toBe(false);
+
+    order.length = 0;
+    saved.length = 0;
+    env.settleRestore = async () => {
+      throw new Error('IndexedDB is blocked by another page');
+    };
+    const stuck = new DataBackupState(testRecord(), env, fakeBridge(() => null).controller);
+    await started(stuck);
+    expect(order).toEqual([]);
+    expect(saved).toEqual([]);
+    expect(stuck.restoreUnfinished).toBe(true);
+    expect(stuck.statusText).toBe('恢复未完成：IndexedDB is blocked by another page');
+    expect(statusCard(stuck).kind).toBe('restoreUnfinished');
   });
 });
 

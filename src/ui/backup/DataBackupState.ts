@@ -14,7 +14,9 @@ import {
   restoreErrorMessage,
   type BackupStatusInput,
 } from './backup-rules.ts';
+import { syncBindingChanges } from './sync-binding-changes.ts';
 import { SyncBridgeExchange } from './sync-bridge-exchange.ts';
+import type { SettledRestore } from './unfinished-restore.tsx';
 
 export const BACKUP_GUIDE_SEEN_KEY = 'sync_backup_guide_seen_v1';
 
@@ -38,8 +40,15 @@ export interface BackupEnvironment {
   showGuide(): Promise<boolean>;
   getBool(key: string): Promise<boolean | null>;
   setBool(key: string, value: boolean): Promise<unknown>;
+  /** Puts right the project's restore that never ended, through the page's own bridge. */
+  settleRestore(
+    projectId: string,
+    openExchange: <T>(work: (exchange: SyncBridgeExchange) => Promise<T>) => Promise<T>,
+  ): Promise<SettledRestore>;
   debug?(line: string): void;
 }
+
+const UNFINISHED_RESTORE = '恢复未完成';
 
 /** The confirmations of the restoring actions: button, message and title. */
 const RESTORE_CONFIRMS = {
@@ -87,7 +96,14 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
   localEqualsHead: boolean | null = null;
   guideShowing = false;
   statusText = '正在准备备份环境';
+  /**
+   * A restore of this project began and was neither finished nor rolled back: the origin may hold
+   * half of it, which must never be offered for backing up or judged as local change.
+   */
+  restoreUnfinished = false;
   private disposed = false;
+  /** The page changed the binding row: the home's changed-data dot is asked again when it closes. */
+  private bindingTouched = false;
   /**
    * The head has been read for the current binding. The local check compares against it, so it waits
    * for it: run before, it would find no fingerprint and clear a changed flag it cannot judge.
@@ -129,6 +145,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
   }
 
   private async saveBinding(binding: SyncBinding): Promise<void> {
+    this.bindingTouched = true;
     await this.env.backup.saveSyncBinding({ binding: SyncBinding.toMap(binding) });
   }
 
@@ -158,7 +175,11 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
       if (!this.isShown()) return;
       await this.exchange.controller.loadRequest(url);
       await this.exchange.waitSyncPageReady();
-      if (!this.binding) {
+      await this.settleUnfinishedRestore();
+      if (!this.isShown()) return;
+      if (this.restoreUnfinished) {
+        // The data cannot be judged until the restore is put right; the head is not asked either.
+      } else if (!this.binding) {
         this.statusText = '请选择备份方式';
       } else {
         // A head check that could not be made leaves its own status ("检查失败"): the page must not
@@ -173,6 +194,23 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
         this.initializing = false;
         this.changed();
       }
+    }
+  }
+
+  /**
+   * An earlier restore of the project that never ended is finished or rolled back before the page
+   * looks at the data; when that fails, the page stays in its unfinished state.
+   */
+  private async settleUnfinishedRestore(): Promise<void> {
+    try {
+      const settled = await this.env.settleRestore(this.project.id, (work) => work(this.exchange));
+      if (settled.outcome !== 'none') this.bindingTouched = true;
+      if (settled.outcome === 'finished' && settled.binding) this.binding = SyncBinding.fromRow(settled.binding);
+      this.restoreUnfinished = false;
+    } catch (error) {
+      this.debug(`unfinished restore stays error=${errorMessage(error)}`);
+      this.restoreUnfinished = true;
+      this.statusText = `${UNFINISHED_RESTORE}：${errorMessage(error)}`;
     }
   }
 
@@ -231,6 +269,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
 
   /** Deletes the project's binding row and shows the unbound page; false when the page is gone. */
   private async forgetBinding(status: string): Promise<boolean> {
+    this.bindingTouched = true;
     await this.env.backup.deleteSyncBinding({ localProjectId: this.project.id });
     if (!this.isShown()) return false;
     this.binding = null;
@@ -273,6 +312,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
       !this.binding ||
       !this.headChecked ||
       !this.bridgeReady ||
+      this.restoreUnfinished ||
       this.checkingLocal ||
       this.busy
     )
@@ -327,6 +367,10 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
   async backupToCloud(): Promise<void> {
     if (!this.binding || this.busy) return;
     if (this.bridgeMissing()) return;
+    if (this.restoreUnfinished) {
+      this.env.toast('恢复未完成，请重新进入页面后再备份');
+      return;
+    }
     const confirmed = await this.env.confirm(
       '开始备份',
       '将把当前网页中你录入和保存的数据打包上传，生成一条新的云端备份。项目源码和 App 设置不会被备份。',
@@ -437,6 +481,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
     this.setStatus('正在创建本机回滚快照');
     let rollbackId: string | null = null;
     let downloadedId: string | null = null;
+    let journaled = false;
     let dataTouched = false;
     try {
       const binding = this.binding;
@@ -455,16 +500,29 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
         revision,
       });
       if (!downloadedId) throw new Error('下载失败');
+      // From here until the journal ends, a kill leaves the rollback copy and this journal behind,
+      // and the next start (or the next open of the project) puts the data right from them.
+      const { marker } = await this.env.backup.beginRestore({
+        projectId: this.project.id,
+        rollbackArchiveId: rollbackId,
+        revisionId: revision.revisionId,
+      });
+      journaled = true;
       this.setStatus('正在恢复网页数据');
       dataTouched = true;
-      await this.exchange.restoreArchive(downloadedId);
+      await this.exchange.restoreArchive(downloadedId, { doneMarker: marker });
       dataTouched = false;
-      const saved = SyncBinding.copyWith(binding, {
-        updatedAt: now(),
-        lastAppliedRevisionId: revision.revisionId,
-        localDirty: false,
-      });
-      await this.saveBinding(saved);
+      this.bindingTouched = true;
+      const finished = await this.env.backup.finishRestore({ projectId: this.project.id });
+      journaled = false;
+      await this.exchange.restoreMarker(true).catch(() => undefined);
+      const saved = finished
+        ? SyncBinding.fromRow(finished)
+        : SyncBinding.copyWith(binding, {
+            updatedAt: now(),
+            lastAppliedRevisionId: revision.revisionId,
+            localDirty: false,
+          });
       let head: CloudRevision | null = null;
       try {
         const check = await this.env.backup.fetchHeadRevision({ syncProjectId: binding.syncProjectId });
@@ -484,6 +542,12 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
       const message = restoreErrorMessage(error);
       let rolledBack = false;
       if (dataTouched && rollbackId) rolledBack = await this.putRollbackBack(rollbackId);
+      // A journal whose data was put back ends; one whose rollback failed stays for the next open,
+      // as does one whose data was written in full but not yet recorded (the engine went away).
+      if (journaled && rolledBack) {
+        await this.env.backup.dropRestoreJournal({ projectId: this.project.id }).catch(() => undefined);
+      }
+      if (journaled && dataTouched && !rolledBack) this.restoreUnfinished = true;
       if (this.isShown()) {
         const state = dataTouched
           ? rolledBack
@@ -493,8 +557,6 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
         this.setStatus(`恢复失败：${message}${state}`);
         this.env.toast(message);
       }
-      // A rollback that could not be put back stays on disk, nothing else reads it.
-      if (dataTouched && !rolledBack) rollbackId = null;
     } finally {
       for (const id of [rollbackId, downloadedId]) {
         if (id) void this.env.backup.discardArchive({ archiveId: id }).catch(() => undefined);
@@ -505,7 +567,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
 
   private async putRollbackBack(rollbackId: string): Promise<boolean> {
     try {
-      await this.exchange.restoreArchive(rollbackId, true);
+      await this.exchange.restoreArchive(rollbackId, { exact: true });
       return true;
     } catch (error) {
       this.debug(`rollback failed error=${errorMessage(error)}`);
@@ -651,6 +713,7 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.bindingTouched) syncBindingChanges.changed();
     this.exchange.dispose();
     void this.env.scheduleIdleStop().catch(() => undefined);
     const controller = this.exchange.controller;

@@ -67,10 +67,12 @@ export interface BackupStatusInput {
   checkingLocal: boolean;
   localEqualsHead: boolean | null;
   statusText: string;
+  /** A restore that began was neither finished nor rolled back: the local data is not the user's own. */
+  restoreUnfinished?: boolean;
 }
 
 export function backupSuggested(s: BackupStatusInput): boolean {
-  if (!s.binding) return false;
+  if (!s.binding || s.restoreUnfinished) return false;
   return (
     s.head === null ||
     s.binding.localDirty ||
@@ -79,6 +81,7 @@ export function backupSuggested(s: BackupStatusInput): boolean {
 }
 
 export function backupStatusLine(s: BackupStatusInput): string {
+  if (s.restoreUnfinished) return '恢复未完成';
   if (!s.head) return '暂无云端备份';
   if (isCloudNewer(s.binding, s.head)) return '云端有新备份可恢复';
   if (s.checkingLocal) return '正在检查本机数据';
@@ -119,6 +122,14 @@ export function statusCard(s: BackupStatusInput): StatusCard {
       title: s.statusText,
       detail: '请保持页面打开，当前操作完成后会自动更新状态。',
       tone: 'blue',
+    };
+  }
+  if (s.restoreUnfinished) {
+    return {
+      kind: 'restoreUnfinished',
+      title: '恢复未完成',
+      detail: '本机网页数据停在了恢复中途，请重新进入页面，会先还原到恢复前的数据。',
+      tone: 'orange',
     };
   }
   if (s.statusText.startsWith('检查失败')) {

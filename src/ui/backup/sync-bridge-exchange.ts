@@ -16,6 +16,31 @@ export interface ExchangeEngine {
   stageArchiveRestore(args: { archiveId: string; token: string }): Promise<{ bytes: number }>;
 }
 
+/** A restore as the page is asked for it: `exact` for a rollback, `doneMarker` left once all is written. */
+export interface RestoreOptions {
+  exact?: boolean;
+  doneMarker?: string;
+}
+
+type PageAction =
+  | { action: 'export' }
+  | { action: 'restore'; options: RestoreOptions }
+  | { action: 'marker'; clear: boolean };
+
+function pageScript(call: PageAction, token: string): string {
+  switch (call.action) {
+    case 'export':
+      return `window.kvrExport('${token}');`;
+    case 'marker':
+      return `window.kvrRestoreMarker('${token}'${call.clear ? ', true' : ''});`;
+    case 'restore': {
+      const { exact = false, doneMarker } = call.options;
+      if (!exact && doneMarker === undefined) return `window.kvrRestore('${token}');`;
+      return `window.kvrRestore('${token}', null, ${exact}, ${JSON.stringify(doneMarker ?? null)});`;
+    }
+  }
+}
+
 /** A page exchange's token: 128 random bits, so two exchanges never share one. */
 export function newExchangeToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -73,20 +98,12 @@ export class SyncBridgeExchange {
   }
 
   /** Runs one exchange with the page and waits (at most 60 s) for its answer. */
-  exchangeWithSyncPage(
-    action: 'export' | 'restore',
-    token: string,
-    exact = false,
-  ): Promise<Record<string, unknown>> {
+  exchangeWithSyncPage(call: PageAction, token: string): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new Error('数据备份页面已关闭'));
     const answer = new Promise<Record<string, unknown>>((resolve, reject) => {
       this.pending.set(token, { done: false, resolve, reject });
     });
-    const script =
-      action === 'restore'
-        ? `window.kvrRestore('${token}'${exact ? ', null, true' : ''});`
-        : `window.kvrExport('${token}');`;
-    void this.controller.runJavaScript(script).catch((error: unknown) => {
+    void this.controller.runJavaScript(pageScript(call, token)).catch((error: unknown) => {
       this.fail(token, error instanceof Error ? error : new Error(String(error)));
     });
     return timeout(answer, EXCHANGE_TIMEOUT_MS, '数据备份操作超时');
@@ -95,7 +112,7 @@ export class SyncBridgeExchange {
   /** Exports the page's web data; the engine takes and fingerprints it (keeping it with `keep`). */
   async exportSnapshot(keep: boolean): Promise<{ token: string; facts: SnapshotFacts }> {
     const token = newExchangeToken();
-    await this.exchangeWithSyncPage('export', token);
+    await this.exchangeWithSyncPage({ action: 'export' }, token);
     return { token, facts: await this.engine.takeSnapshot({ token, keep }) };
   }
 
@@ -103,10 +120,19 @@ export class SyncBridgeExchange {
    * Replaces the origin's web data with the snapshot of a kept archive; `exact` (a rollback) also
    * removes the databases the snapshot does not hold.
    */
-  async restoreArchive(archiveId: string, exact = false): Promise<void> {
+  async restoreArchive(archiveId: string, options: RestoreOptions = {}): Promise<void> {
     const token = newExchangeToken();
     await this.engine.stageArchiveRestore({ archiveId, token });
-    await this.exchangeWithSyncPage('restore', token, exact);
+    await this.exchangeWithSyncPage({ action: 'restore', options }, token);
+  }
+
+  /**
+   * The marker the origin holds of the last restore written in full, or null; `clear` removes it
+   * (once that restore is recorded).
+   */
+  async restoreMarker(clear = false): Promise<string | null> {
+    const answer = await this.exchangeWithSyncPage({ action: 'marker', clear }, newExchangeToken());
+    return typeof answer.marker === 'string' ? answer.marker : null;
   }
 
   onSyncChannelMessage(text: string): void {

@@ -11,7 +11,12 @@ const row = (lastAppliedRevisionId: string | null, localDirty: 0 | 1 = 0) =>
   testBindingRow({ localProjectId: 'p', lastAppliedRevisionId, localDirty });
 const head = (revisionId: string, webDataSha256?: string) => testRevision(revisionId, webDataSha256 ?? null);
 
-function setUp(binding: SyncBindingRow | null, check: HeadCheck | Error, facts: Partial<SnapshotFacts> = {}) {
+function setUp(
+  binding: SyncBindingRow | null,
+  check: HeadCheck | Error,
+  facts: Partial<SnapshotFacts> = {},
+  settle: () => Promise<unknown> = async () => undefined,
+) {
   const saved: SyncBindingRow[] = [];
   const snapshots: string[] = [];
   const calls = {
@@ -34,7 +39,7 @@ function setUp(binding: SyncBindingRow | null, check: HeadCheck | Error, facts: 
     expectStorageSnapshot: async () => ({}),
     webViewController: { runJavaScript: async () => undefined },
   } as unknown as ProjectViewerState;
-  return { hooks: viewerBackupHooks(calls, async () => false), state, saved, snapshots };
+  return { hooks: viewerBackupHooks(calls, async () => false, settle), state, saved, snapshots };
 }
 
 describe('changed-flag refresh', () => {
@@ -64,6 +69,25 @@ describe('changed-flag refresh', () => {
     clean.state.storageDirty = false;
     await clean.hooks.refreshLocalDirtyFlag(clean.state);
     expect(clean.snapshots).toEqual([]);
+  });
+});
+
+describe('an unfinished restore before the page runs', () => {
+  it('is put right first; while it cannot be, the data it left is not judged', async () => {
+    let fails = true;
+    const settling = setUp(row('r1'), { head: head('r1', 'remote') }, {}, async () => {
+      if (fails) throw new Error('IndexedDB is blocked by another page');
+    });
+    const settings = { enhancedNetworkEnabled: false, enhancedNetworkAllowHttp: false };
+    await settling.hooks.settleUnfinishedRestore!(settling.state, settings);
+    await settling.hooks.refreshLocalDirtyFlag(settling.state);
+    expect(settling.snapshots).toEqual([]);
+    expect(settling.saved).toEqual([]);
+
+    fails = false;
+    await settling.hooks.settleUnfinishedRestore!(settling.state, settings);
+    await settling.hooks.refreshLocalDirtyFlag(settling.state);
+    expect(settling.saved.map((next) => next.localDirty)).toEqual([1]);
   });
 });
 

@@ -3,11 +3,13 @@ import { remoteWebDataSha256 } from '../../shared/records/cloud-revision.ts';
 import { SyncBinding } from '../../shared/records/sync-binding.ts';
 import type { backupArea } from '../../shared/rpc/backup.ts';
 import type { AreaClient } from '../../shared/rpc/define.ts';
+import { showToast } from '../components/toast.tsx';
 import { engine } from '../core/engine-client.ts';
 import { appNavigatorKey } from '../core/navigator.tsx';
-import type { ProjectViewerState, ViewerBackupHooks } from '../viewer/ProjectViewerState.ts';
+import type { NetworkSettings, ProjectViewerState, ViewerBackupHooks } from '../viewer/ProjectViewerState.ts';
 import { DataBackupPage } from './DataBackupPage.tsx';
 import { newExchangeToken } from './sync-bridge-exchange.ts';
+import { settleUnfinishedRestore, withHiddenSyncBridge } from './unfinished-restore.tsx';
 
 const SNAPSHOT_TIMEOUT_MS = 30_000;
 
@@ -50,8 +52,21 @@ export function viewerBackupHooks(
   calls: BackupCalls = engine.backup,
   openPage: (project: ProjectRecord) => Promise<unknown> = (project) =>
     appNavigatorKey.current.push<boolean>(() => <DataBackupPage project={project} />),
+  settle: (projectId: string, settings: NetworkSettings) => Promise<unknown> = (projectId, settings) =>
+    settleUnfinishedRestore(projectId, withHiddenSyncBridge(projectId, settings), showToast),
 ): ViewerBackupHooks {
+  // A restore that could not be put right leaves data that is not the user's own: it is not judged.
+  let restoreUnfinished = false;
   return {
+    async settleUnfinishedRestore(state, settings) {
+      try {
+        await settle(state.project.id, settings);
+        restoreUnfinished = false;
+      } catch {
+        restoreUnfinished = true;
+      }
+    },
+
     async newerBackupAvailable(state) {
       const binding = await bindingOf(calls, state.project.id);
       if (!binding || binding.syncProjectId === '') return false;
@@ -65,7 +80,7 @@ export function viewerBackupHooks(
     },
 
     async refreshLocalDirtyFlag(state) {
-      if (!state.storageDirty) return;
+      if (!state.storageDirty || restoreUnfinished) return;
       state.dirtyCheckRunning = true;
       state.storageDirty = false;
       try {

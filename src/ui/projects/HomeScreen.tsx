@@ -17,6 +17,7 @@ import {
   themeColorOf,
   visibleProjects,
 } from './home-layout.ts';
+import { syncBindingChanges } from '../backup/sync-binding-changes.ts';
 import { isBindingDirty } from './is-binding-dirty.ts';
 import { rowHeight, useRowsNearView } from './lazy-grid.ts';
 import { openProjectActions } from './home-project-actions.tsx';
@@ -203,8 +204,14 @@ export function HomeScreen() {
   const mounted = useMounted();
   const width = useWindowWidth();
   const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORY);
-  // Bumped when the viewer returns, so every card asks its changed-data value again.
+  // Bumped when the viewer returns or a backup page changed a binding, so every card asks its
+  // changed-data value again.
   const [viewerVisits, setViewerVisits] = useState(0);
+
+  useEffect(
+    () => syncBindingChanges.addListener(() => mounted() && setViewerVisits((visits) => visits + 1)),
+    [mounted],
+  );
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {

@@ -60,6 +60,8 @@ export interface ViewerBackupHooks {
   refreshLocalDirtyFlag(state: ProjectViewerState): Promise<void>;
   /** Opens the backup page; true when it restored web data. */
   openDataBackupPage(project: ProjectRecord): Promise<boolean>;
+  /** Puts right a restore of the project's data that never ended, before its page runs. */
+  settleUnfinishedRestore?(state: ProjectViewerState, settings: NetworkSettings): Promise<void>;
 }
 
 export const defaultBackupHooks: ViewerBackupHooks = {
@@ -253,7 +255,11 @@ export class ProjectViewerState extends ChangeNotifier {
 
   async loadProjectInViewer(): Promise<void> {
     try {
+      // An interrupted restore of the project's data is put right before its page runs; the server
+      // starts meanwhile (the same server serves both).
+      const settled = this.backup.settleUnfinishedRestore?.(this, this.env.settings).catch(() => undefined);
       const urls = await this.env.preview.startPreviewServer(this.project, this.env.settings);
+      await settled;
       if (!this.isOpen()) return;
       const controller = this.webViewController;
       if (!controller) return;
