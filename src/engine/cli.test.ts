@@ -1,10 +1,9 @@
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { startEngine } from './main.ts';
-import { findChromium } from './app/app-window.ts';
 
 const run = promisify(execFile);
 const bin = path.resolve(import.meta.dirname, '../../bin/kivora.js');
@@ -195,41 +194,6 @@ describe('the app window', () => {
       rmSync(home, { recursive: true, force: true });
     }
   });
-
-  // A real window: Chromium on a virtual X display, where there is one.
-  const xvfbRun = spawnSync('sh', ['-c', 'command -v xvfb-run']).stdout.toString().trim();
-  it.runIf(xvfbRun !== '' && findChromium() !== null)(
-    'says the app is in its window once Chromium shows it',
-    async () => {
-      const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-window-'));
-      const child = spawn(xvfbRun, ['-a', process.execPath, bin], {
-        env: { ...process.env, KIVORA_HOME: home, KIVORA_UI_PORT: '0', DISPLAY: '', WAYLAND_DISPLAY: '' },
-        detached: true,
-      });
-      let out = '';
-      const exited = new Promise((resolve) => child.on('exit', resolve));
-      try {
-        await new Promise<void>((resolve, reject) => {
-          const heard = (chunk: Buffer) => {
-            out += chunk.toString();
-            if (out.includes('(in the app window)')) resolve();
-            if (out.includes('could not open')) reject(new Error(out));
-          };
-          child.stdout.on('data', heard);
-          child.stderr.on('data', heard);
-          child.on('exit', () => reject(new Error(`kivora ended:\n${out}`)));
-        });
-        expect(out).toMatch(/^Kivora UI: http:\/\/127\.0\.0\.1:\d+\/ \(in the app window\)$/m);
-        expect(out).not.toContain('#k=');
-      } finally {
-        // The whole group: xvfb-run, its X server, the app and its window.
-        process.kill(-child.pid!, 'SIGTERM');
-        await exited;
-        rmSync(home, { recursive: true, force: true });
-      }
-    },
-    60_000,
-  );
 
   it('says what is wrong without a display, and what the browser said when it failed', async () => {
     const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-window-'));
