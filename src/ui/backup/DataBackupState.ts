@@ -14,7 +14,7 @@ import {
   restoreErrorMessage,
   type BackupStatusInput,
 } from './backup-rules.ts';
-import { syncBindingChanges } from './sync-binding-changes.ts';
+import { syncBindingChanges } from '../models/sync-binding-changes.ts';
 import { SyncBridgeExchange } from './sync-bridge-exchange.ts';
 import type { SettledRestore } from './unfinished-restore.tsx';
 
@@ -205,7 +205,8 @@ export class DataBackupState extends ChangeNotifier implements BackupStatusInput
     try {
       const settled = await this.env.settleRestore(this.project.id, (work) => work(this.exchange));
       if (settled.outcome !== 'none') this.bindingTouched = true;
-      if (settled.outcome === 'finished' && settled.binding) this.binding = SyncBinding.fromRow(settled.binding);
+      if (settled.outcome === 'finished' && settled.binding)
+        this.binding = SyncBinding.fromRow(settled.binding);
       this.restoreUnfinished = false;
     } catch (error) {
       this.debug(`unfinished restore stays error=${errorMessage(error)}`);

@@ -25,10 +25,10 @@ import {
   type EditScreenInputs,
 } from './edit-state.ts';
 import { Glyph } from './glyphs.tsx';
-import type { GuideStep } from './guide-geometry.ts';
+import type { GuideStep } from '../components/guide-geometry.ts';
 import { initialOf, themeColorOf } from './home-layout.ts';
 import { syncLaunchOverlayProject } from './home-screen-shortcut.ts';
-import { pickFile, scaledIconImage } from './pick-file.ts';
+import { pickFile, scaledIconImage } from '../components/pick-file.ts';
 import { ProjectIconImage } from './ProjectIconImage.tsx';
 import { SampleTemplatesPage } from './SampleTemplatesPage.tsx';
 import type { SampleTemplate } from './sample-templates.ts';
