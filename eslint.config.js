@@ -26,6 +26,25 @@ const noScreens = {
   ],
 };
 
+// A screen opens another screen by route name (core/screen-routes.ts), never by importing its folder;
+// only the shell in app/ composes screens, and no screen reaches up into it.
+const ownScreens = screenFolders.filter((folder) => folder !== 'app');
+const noOtherScreens = (own) => ({
+  patterns: [
+    {
+      group: ['**/engine/**', '**/engine'],
+      message: 'src/ui and src/engine never import each other; put shared code in src/shared.',
+    },
+    {
+      group: screenFolders
+        .filter((folder) => folder !== own)
+        .flatMap((folder) => [`**/ui/${folder}/**`, `../${folder}/**`, `../../${folder}/**`]),
+      message:
+        'A screen folder never imports another screen folder or app/: open the screen by its route name, and move shared pieces down to components/.',
+    },
+  ],
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'files/**'] },
   js.configs.recommended,
@@ -40,6 +59,10 @@ export default tseslint.config(
     files: ['src/ui/core/**', 'src/ui/models/**', 'src/ui/components/**', 'src/ui/webview/**'],
     rules: { 'no-restricted-imports': ['error', noScreens] },
   },
+  ...ownScreens.map((folder) => ({
+    files: [`src/ui/${folder}/**`],
+    rules: { 'no-restricted-imports': ['error', noOtherScreens(folder)] },
+  })),
   { files: ['src/engine/**', 'server/**'], rules: { 'no-restricted-imports': ['error', noCrossing('ui')] } },
   {
     files: ['src/shared/**'],

@@ -3,7 +3,7 @@ import { closeProjectDatabase } from '../src/engine/store/database.ts';
 import { writeProjectFiles } from '../src/engine/store/project-folders.ts';
 import { canBindLoopbackPort, insertProjectWithPort } from '../src/engine/store/storage-ports.ts';
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
-import { testRecord } from '../src/ui/viewer/viewer-test-support.ts';
+import { testRecord } from '../src/shared/records/test-project-record.ts';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import {
   closeBrowser,

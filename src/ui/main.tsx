@@ -11,7 +11,8 @@ import { RemoteConfigModel } from './models/RemoteConfigModel.ts';
 import { SettingsModel } from './models/SettingsModel.ts';
 import { UnreadMessagesModel } from './models/UnreadMessagesModel.ts';
 import { pushImportScreen } from './projects/import-screen.ts';
-import { openProjectViewer } from './viewer/open-viewer.ts';
+import { screenRouteTable } from './app/screen-route-table.tsx';
+import { openScreen, registerScreenRoutes } from './core/screen-routes.ts';
 import './styles.css';
 
 // The app state models, in the order the tree provides them; each is made on its first lookup.
@@ -26,10 +27,12 @@ const models = [
   provide(RemoteConfigModel, () => new RemoteConfigModel()),
 ];
 
+// Screens open one another by route name; the app's table says how each is drawn.
+registerScreenRoutes(screenRouteTable);
 // A file handed to the app opens the edit screen in import mode.
 setImportScreenOpener(pushImportScreen);
 // Launch links open the "/viewer" route.
-setViewerRouteOpener(openProjectViewer);
+setViewerRouteOpener((record) => openScreen('/viewer', { project: record }));
 
 // The window's half of the desktop host (speech, the save flow) answers from the first frame on.
 installHostWindow();

@@ -5,7 +5,7 @@ import { showToast } from '../components/toast.tsx';
 import { engine } from '../core/engine-client.ts';
 import { useRoute } from '../core/navigator.tsx';
 import { useMounted } from '../core/use-mounted.ts';
-import { openFeedbackPage } from '../messages/FeedbackPage.tsx';
+import { openFeedbackPage } from './open-feedback.ts';
 import './account.css';
 
 /**

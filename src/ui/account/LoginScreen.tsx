@@ -1,23 +1,22 @@
 import { useCallback, useState } from 'react';
 import { Icon } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
-import { appNavigatorKey, useBackHandler } from '../core/navigator.tsx';
+import { useBackHandler } from '../core/navigator.tsx';
+import { openScreen, replaceAllWithScreen } from '../core/screen-routes.ts';
 import { useMounted } from '../core/use-mounted.ts';
 import { AccountModel } from '../models/AccountModel.ts';
-import { HomeShell } from '../app/HomeShell.tsx';
-import { DocumentPage } from '../messages/DocumentPage.tsx';
 import { AGREEMENT_NEEDED, sendButtonState } from './login-rules.ts';
 import { useEmailCodeLogin } from './use-email-code-login.ts';
 import './account.css';
 
 /** Shows the login screen in place of every page (after a logout or a deletion). */
 export function showLoginScreen(): void {
-  appNavigatorKey.current.replaceAllRoutes(() => <LoginScreen />, { kind: 'slide', ms: 300 });
+  replaceAllWithScreen('/login', { kind: 'slide', ms: 300 });
 }
 
 /** Shows the home shell in place of every page. */
 function replaceWithHomeShell(): void {
-  appNavigatorKey.current.replaceAllRoutes(() => <HomeShell />, { kind: 'fade', ms: 450 });
+  replaceAllWithScreen('/home', { kind: 'fade', ms: 450 });
 }
 
 /** Sign in with an e-mail address and a code sent to it (registering a new address), or as a guest. */
@@ -51,8 +50,7 @@ export function LoginScreen() {
     else showToast('游客登录失败，请检查网络后重试');
   };
 
-  const openDocument = (type: 'privacy' | 'agreement') =>
-    void appNavigatorKey.current.push(() => <DocumentPage type={type} />);
+  const openDocument = (type: 'privacy' | 'agreement') => void openScreen('/document', { type });
   const send = sendButtonState(countdown, codeSent);
 
   return (

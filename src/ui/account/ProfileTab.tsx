@@ -5,6 +5,7 @@ import { isAccountBound } from '../../shared/account/user-profile.ts';
 import { Icon, type IconName } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
 import { appNavigatorKey } from '../core/navigator.tsx';
+import { openScreen, staticPageTitles, type StaticPageType } from '../core/screen-routes.ts';
 import { appLocalizationsOf } from '../core/texts.tsx';
 import { useMounted } from '../core/use-mounted.ts';
 import { AccountModel } from '../models/AccountModel.ts';
@@ -12,10 +13,7 @@ import { AppChannelModel } from '../models/AppChannelModel.ts';
 import { watchModel } from '../models/models.tsx';
 import { SettingsModel } from '../models/SettingsModel.ts';
 import { UnreadMessagesModel } from '../models/UnreadMessagesModel.ts';
-import { DocumentPage, staticPageTitles, type StaticPageType } from '../messages/DocumentPage.tsx';
-import { openFeedbackPage } from '../messages/FeedbackPage.tsx';
-import { MessageCenterPage } from '../messages/MessageCenterPage.tsx';
-import { ProjectManageScreen } from '../projects/ProjectManageScreen.tsx';
+import { openFeedbackPage } from './open-feedback.ts';
 import { AccountInfoPage } from './AccountInfoPage.tsx';
 import { showContactDialog } from './ContactDialog.tsx';
 import { showLoginSheet } from './EmailLoginDialog.tsx';
@@ -107,10 +105,10 @@ export function ProfileTab() {
     if (mounted() && ok === true) showToast('账号登录成功', { success: true });
   };
   const openMessageCenter = async () => {
-    await appNavigatorKey.current.push(() => <MessageCenterPage />);
+    await openScreen('/message-center');
     if (mounted()) await UnreadMessagesModel.instance.refreshUnreadCount().catch(() => undefined);
   };
-  const openDocument = (type: StaticPageType) => push(() => <DocumentPage type={type} />);
+  const openDocument = (type: StaticPageType) => void openScreen('/document', { type });
 
   return (
     <div className="tab-page profile-tab">
@@ -178,7 +176,7 @@ export function ProfileTab() {
           icon="folder"
           color="#007AFF"
           title={t('profile_manage')}
-          onTap={() => push(() => <ProjectManageScreen />)}
+          onTap={() => void openScreen('/project-manage')}
         />
         <ProfileRow
           icon="feedback"

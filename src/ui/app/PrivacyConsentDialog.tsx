@@ -1,7 +1,6 @@
 import { useCallback } from 'react';
 import { useBackHandler, useRoute } from '../core/navigator.tsx';
-import { DocumentPage, type StaticPageType } from '../messages/DocumentPage.tsx';
-import { appNavigatorKey } from '../core/navigator.tsx';
+import { openScreen, type StaticPageType } from '../core/screen-routes.ts';
 
 /** The app's own privacy statement, shown after the links to the two documents. */
 const privacyStatement =
@@ -22,8 +21,7 @@ export function PrivacyConsentDialog({ onAgree, onDecline }: { onAgree: () => vo
     pop();
     onAgree();
   };
-  const openDocument = (type: StaticPageType) =>
-    void appNavigatorKey.current.push(() => <DocumentPage type={type} />);
+  const openDocument = (type: StaticPageType) => void openScreen('/document', { type });
   return (
     <div className="consent-dialog" data-testid="privacy-consent">
       <div className="consent-title">欢迎使用KivoraAPP</div>

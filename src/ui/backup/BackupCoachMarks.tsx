@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { useRoute } from '../core/navigator.tsx';
-import { globalRectOf } from '../projects/CreateProjectGuide.tsx';
-import { clamp, guideAnimationValue, type Rect } from '../projects/guide-geometry.ts';
+import { clamp, globalRectOf, guideAnimationValue, type Rect } from '../components/guide-geometry.ts';
 
 const STEPS = [
   '创建备份码后，点击这里可以把当前网页数据同步到云端。',

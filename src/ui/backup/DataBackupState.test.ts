@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import type { SyncBindingRow } from '../../shared/records/sync-binding.ts';
 import type { HeadCheck } from '../../shared/rpc/backup.ts';
-import { testRecord } from '../viewer/viewer-test-support.ts';
+import { testRecord } from '../../shared/records/test-project-record.ts';
 import type { WebViewController } from '../webview/WebViewController.ts';
 import { DataBackupState, type BackupEnvironment } from './DataBackupState.ts';
 import { backupSuggested, statusCard } from './backup-rules.ts';

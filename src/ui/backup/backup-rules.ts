@@ -1,7 +1,7 @@
 import { failureText } from '../../shared/account/account-texts.ts';
 import type { CloudRevision } from '../../shared/records/cloud-revision.ts';
 import type { SyncBinding } from '../../shared/records/sync-binding.ts';
-import { padTwoDigits as pad2 } from '../viewer/web-debug-log.ts';
+import { padTwoDigits as pad2 } from '../core/date-text.ts';
 
 /** The backup code as the card shows it: masked unless revealed; a code is a credential. */
 export function maskBackupCode(code: string, revealed: boolean): string {

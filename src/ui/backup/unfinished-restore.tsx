@@ -5,7 +5,7 @@ import type { AreaClient } from '../../shared/rpc/define.ts';
 import { engine } from '../core/engine-client.ts';
 import { createWebViewWidget } from '../webview/createWebViewWidget.tsx';
 import { WebViewController } from '../webview/WebViewController.ts';
-import { syncBindingChanges } from './sync-binding-changes.ts';
+import { syncBindingChanges } from '../models/sync-binding-changes.ts';
 import { SyncBridgeExchange } from './sync-bridge-exchange.ts';
 import './backup.css';
 
@@ -19,9 +19,7 @@ type RestoreCalls = Pick<
 
 /** What became of an unfinished restore; `binding` is the project's binding after a finish. */
 export type SettledRestore =
-  | { outcome: 'none' }
-  | { outcome: 'rolledBack' }
-  | { outcome: 'finished'; binding: SyncBindingRow | null };
+  { outcome: 'none' } | { outcome: 'rolledBack' } | { outcome: 'finished'; binding: SyncBindingRow | null };
 
 /**
  * Puts right the project's restore that never ended (the app or its engine was killed while the page

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SyncBindingRow } from '../../shared/records/sync-binding.ts';
 import type { HeadCheck, SnapshotFacts } from '../../shared/rpc/backup.ts';
-import type { ProjectViewerState } from '../viewer/ProjectViewerState.ts';
+import type { ViewerBackupTarget } from '../components/viewer-backup-contract.ts';
 import { viewerBackupHooks } from './viewer-backup-hooks.tsx';
 import { testBindingRow, testRevision } from './backup-test-support.ts';
 
@@ -38,7 +38,7 @@ function setUp(
     dirtyCheckFuture: Promise.resolve(),
     expectStorageSnapshot: async () => ({}),
     webViewController: { runJavaScript: async () => undefined },
-  } as unknown as ProjectViewerState;
+  } as unknown as ViewerBackupTarget;
   return { hooks: viewerBackupHooks(calls, async () => false, settle), state, saved, snapshots };
 }
 

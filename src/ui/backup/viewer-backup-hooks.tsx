@@ -5,9 +5,8 @@ import type { backupArea } from '../../shared/rpc/backup.ts';
 import type { AreaClient } from '../../shared/rpc/define.ts';
 import { showToast } from '../components/toast.tsx';
 import { engine } from '../core/engine-client.ts';
-import { appNavigatorKey } from '../core/navigator.tsx';
-import type { NetworkSettings, ProjectViewerState, ViewerBackupHooks } from '../viewer/ProjectViewerState.ts';
-import { DataBackupPage } from './DataBackupPage.tsx';
+import type { NetworkSettings, ViewerBackupHooks, ViewerBackupTarget } from '../components/viewer-backup-contract.ts';
+import { openScreen } from '../core/screen-routes.ts';
 import { newExchangeToken } from './sync-bridge-exchange.ts';
 import { settleUnfinishedRestore, withHiddenSyncBridge } from './unfinished-restore.tsx';
 
@@ -31,7 +30,7 @@ async function headOf(calls: BackupCalls, syncProjectId: string) {
 }
 
 /** The page's web data, posted to the sync bridge for the engine to fingerprint (never through here). */
-async function exportViewerStorageSnapshot(state: ProjectViewerState, calls: BackupCalls) {
+async function exportViewerStorageSnapshot(state: ViewerBackupTarget, calls: BackupCalls) {
   const token = newExchangeToken();
   const answered = state.expectStorageSnapshot(token, true);
   const timer = new Promise<never>((_, reject) =>
@@ -51,7 +50,7 @@ async function exportViewerStorageSnapshot(state: ProjectViewerState, calls: Bac
 export function viewerBackupHooks(
   calls: BackupCalls = engine.backup,
   openPage: (project: ProjectRecord) => Promise<unknown> = (project) =>
-    appNavigatorKey.current.push<boolean>(() => <DataBackupPage project={project} />),
+    openScreen<boolean>('/data-backup', { project }),
   settle: (projectId: string, settings: NetworkSettings) => Promise<unknown> = (projectId, settings) =>
     settleUnfinishedRestore(projectId, withHiddenSyncBridge(projectId, settings), showToast),
 ): ViewerBackupHooks {

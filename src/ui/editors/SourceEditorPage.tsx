@@ -8,7 +8,7 @@ import { useMounted } from '../core/use-mounted.ts';
 import { watchModel } from '../models/models.tsx';
 import { SettingsModel } from '../models/SettingsModel.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
-import { openProjectViewer } from '../viewer/open-viewer.ts';
+import { openScreen } from '../core/screen-routes.ts';
 import { SheetFrame, showModalBottomSheet } from './bottom-sheet.tsx';
 import { showLeaveChoice } from './leave-choice.tsx';
 import { CodeMirrorTextController } from './source-code-view.ts';
@@ -87,7 +87,7 @@ export function SourceEditorPage({ project }: { project: ProjectRecord }) {
             discardLabel: t('source_discard'),
             cancelLabel: t('common_cancel'),
           }),
-        openViewer: (record) => void openProjectViewer(record),
+        openViewer: (record) => void openScreen('/viewer', { project: record }),
       }),
   );
   useSyncExternalStore(

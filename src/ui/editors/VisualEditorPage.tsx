@@ -9,7 +9,7 @@ import { useMounted } from '../core/use-mounted.ts';
 import { watchModel } from '../models/models.tsx';
 import { SettingsModel } from '../models/SettingsModel.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
-import { saveExportFile, shareFile } from '../viewer/export-file.ts';
+import { saveExportFile, shareFile } from '../components/export-file.ts';
 import { createWebViewWidget } from '../webview/createWebViewWidget.tsx';
 import { showModalBottomSheet } from './bottom-sheet.tsx';
 import { browserImagePicker } from './gallery-image-picker.ts';

@@ -4,26 +4,15 @@ import privacyUrl from '../../../files/kvrpravicy_az.html?url';
 import agreementUrl from '../../../files/kvruseragreement_az.html?url';
 import courseUrl from '../../../files/course.html?url';
 import webApiGuideUrl from '../../../files/web_api_guide.html?url';
-import type { TextKey } from '../../shared/i18n/text-table.ts';
 import { PageScaffold } from '../components/PageScaffold.tsx';
 import { engine } from '../core/engine-client.ts';
+import { staticPageTitles, type StaticPageType } from '../core/screen-routes.ts';
 import { appLocalizationsOf } from '../core/texts.tsx';
 import { useMounted } from '../core/use-mounted.ts';
 import { createWebViewWidget } from '../webview/createWebViewWidget.tsx';
 import { WebViewController } from '../webview/WebViewController.ts';
 import { ensureDocumentCharset } from './document-charset.ts';
 import './messages.css';
-
-/** The app's fixed documents; `about` is drawn by the app itself, the others are pages in a WebView. */
-export type StaticPageType = 'privacy' | 'agreement' | 'about' | 'course' | 'webApiGuide';
-
-export const staticPageTitles: Record<StaticPageType, TextKey> = {
-  privacy: 'profile_privacy',
-  agreement: 'profile_agreement',
-  about: 'profile_about',
-  course: 'profile_course',
-  webApiGuide: 'profile_web_api_guide',
-};
 
 const assetUrls = {
   privacy: privacyUrl,

@@ -3,22 +3,12 @@ import { Icon } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
 import { PageScaffold } from '../components/PageScaffold.tsx';
 import { engine } from '../core/engine-client.ts';
-import { appNavigatorKey, useRoute } from '../core/navigator.tsx';
+import { useRoute } from '../core/navigator.tsx';
 import { appLocalizationsOf } from '../core/texts.tsx';
 import { useMounted } from '../core/use-mounted.ts';
-import { UnreadMessagesModel } from '../models/UnreadMessagesModel.ts';
 import { feedbackObjectName, maxAttachedImages } from './feedback-images.ts';
 import { allUploaded, PickedThumb, uploadAllImages, usePickedImages } from './ImageAttachments.tsx';
 import './messages.css';
-
-/**
- * Opens the feedback page and, once it has closed, asks for the unread count again: a sent feedback
- * starts a thread whose acknowledgement is unread.
- */
-export async function openFeedbackPage(): Promise<void> {
-  await appNavigatorKey.current.push(() => <FeedbackPage />);
-  await UnreadMessagesModel.instance.refreshUnreadCount().catch(() => undefined);
-}
 
 /** A feedback text with up to six pictures; the pictures are uploaded before the feedback is posted. */
 export function FeedbackPage() {

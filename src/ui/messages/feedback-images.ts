@@ -1,6 +1,6 @@
 import { engine } from '../core/engine-client.ts';
 import { uploadFile } from '../core/upload-file.ts';
-import { fittedIconSize } from '../projects/pick-file.ts';
+import { fittedIconSize } from '../components/pick-file.ts';
 
 /** At most six images go with one feedback or one reply. */
 export const maxAttachedImages = 6;

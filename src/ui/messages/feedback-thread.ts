@@ -1,4 +1,5 @@
 import { isJsonObject, textForm } from '../../shared/api/envelope.ts';
+import { padTwoDigits } from '../core/date-text.ts';
 
 /** One answer in a thread: an official reply (sender type 1) or the user's own follow-up. */
 export interface FeedbackReply {
@@ -85,8 +86,6 @@ export function readFeedbackThread(value: unknown): FeedbackThread {
   };
 }
 
-const two = (value: number) => String(value).padStart(2, '0');
-
 /** A time as the conversation shows it: today and yesterday by name, else the date, always hh:mm. */
 export function messageTimeLabel(
   value: string,
@@ -99,13 +98,13 @@ export function messageTimeLabel(
     return value;
   const time = new Date(value.replace(' ', 'T'));
   if (Number.isNaN(time.getTime())) return value;
-  const hhmm = `${two(time.getHours())}:${two(time.getMinutes())}`;
+  const hhmm = `${padTwoDigits(time.getHours())}:${padTwoDigits(time.getMinutes())}`;
   const sameDay = (a: Date, b: Date) =>
     a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (sameDay(time, now)) return `${t('msg_time_today')} ${hhmm}`;
   if (sameDay(time, yesterday)) return `${t('msg_time_yesterday')} ${hhmm}`;
-  const monthDay = `${two(time.getMonth() + 1)}-${two(time.getDate())}`;
+  const monthDay = `${padTwoDigits(time.getMonth() + 1)}-${padTwoDigits(time.getDate())}`;
   if (time.getFullYear() === now.getFullYear()) return `${monthDay} ${hhmm}`;
   return `${time.getFullYear()}-${monthDay} ${hhmm}`;
 }

@@ -1,11 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   arrowPosition,
+  globalRectOf,
   guideAnimationValue,
   textPosition,
   type GuideStep,
   type Rect,
-} from './guide-geometry.ts';
+} from '../components/guide-geometry.ts';
 
 const GUIDE_TEXTS: Record<GuideStep, string> = {
   0: '这里内置了“每日一语”“健康管理”等示例模板，10s即可体验完整流程',
@@ -16,18 +17,6 @@ const ARROWS: Record<GuideStep, [string, string]> = {
   0: ['M35 5 Q55 30 40 65', 'M25 50 L40 68 L55 50'],
   1: ['M12 102 Q24 60 46 42', 'M30 38 L48 40 L42 58'],
 };
-
-/**
- * The on-screen rectangle of a view, relative to `screen`; null when the view is not on screen or
- * has no laid-out box.
- */
-export function globalRectOf(view: HTMLElement | null, screen: HTMLElement | null): Rect | null {
-  if (!view || !screen || !view.isConnected) return null;
-  const box = view.getBoundingClientRect();
-  if (box.width === 0 && box.height === 0) return null;
-  const origin = screen.getBoundingClientRect();
-  return { left: box.left - origin.left, top: box.top - origin.top, width: box.width, height: box.height };
-}
 
 interface Frame {
   target: Rect;

@@ -5,7 +5,7 @@ import { ProjectsModel } from '../models/ProjectsModel.ts';
 import { RemoteConfigModel } from '../models/RemoteConfigModel.ts';
 import { appLocalizationsOf } from '../core/texts.tsx';
 import { useMounted } from '../core/use-mounted.ts';
-import { openProjectViewer } from '../viewer/open-viewer.ts';
+import { openScreen } from '../core/screen-routes.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { ALL_CATEGORY, categoryChipStyle, chipLabel } from './categories.tsx';
 import { Glyph } from './glyphs.tsx';
@@ -17,7 +17,7 @@ import {
   themeColorOf,
   visibleProjects,
 } from './home-layout.ts';
-import { syncBindingChanges } from '../backup/sync-binding-changes.ts';
+import { syncBindingChanges } from '../models/sync-binding-changes.ts';
 import { isBindingDirty } from './is-binding-dirty.ts';
 import { rowHeight, useRowsNearView } from './lazy-grid.ts';
 import { openProjectActions } from './home-project-actions.tsx';
@@ -221,7 +221,7 @@ export function HomeScreen() {
   }, [mounted, remoteConfig]);
 
   const openProjectFromCard = async (record: ProjectRecord) => {
-    await openProjectViewer(record);
+    await openScreen('/viewer', { project: record });
     if (mounted()) setViewerVisits((visits) => visits + 1);
   };
 

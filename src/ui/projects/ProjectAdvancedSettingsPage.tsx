@@ -4,10 +4,10 @@ import { Icon } from '../components/icons.tsx';
 import { showToast } from '../components/toast.tsx';
 import { engine } from '../core/engine-client.ts';
 import { appNavigatorKey, useRoute } from '../core/navigator.tsx';
+import { openScreen } from '../core/screen-routes.ts';
 import { PageTopBar } from '../components/PageScaffold.tsx';
 import { appLocalizationsOf } from '../core/texts.tsx';
 import { useMounted } from '../core/use-mounted.ts';
-import { DataBackupPage } from '../backup/DataBackupPage.tsx';
 import { ProjectRecord, type ViewerOptions } from '../../shared/records/project-record.ts';
 import { requestHomeScreenShortcut } from './add-to-home-screen.ts';
 import { Glyph } from './glyphs.tsx';
@@ -235,7 +235,7 @@ export function ProjectAdvancedSettingsPage(props: AdvancedSettingsProps) {
       showToast('请先保存当前项目，再设置数据备份');
       return;
     }
-    void appNavigatorKey.current.push(() => <DataBackupPage project={record} />);
+    void openScreen('/data-backup', { project: record });
   };
 
   const addProjectToHomeScreen = async () => {

@@ -1,6 +1,6 @@
 import { viewerOptionsOf } from './advanced-settings-openers.tsx';
 import { backButtonPositionLabel, initialBackButtonPosition } from './ProjectAdvancedSettingsPage.tsx';
-import { testRecord } from '../viewer/viewer-test-support.ts';
+import { testRecord } from '../../shared/records/test-project-record.ts';
 
 describe('the back-button position', () => {
   it.each([

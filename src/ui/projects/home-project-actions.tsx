@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
 import { appNavigatorKey } from '../core/navigator.tsx';
+import { openScreen } from '../core/screen-routes.ts';
 import type { ProjectsModel } from '../models/ProjectsModel.ts';
-import { DataBackupPage } from '../backup/DataBackupPage.tsx';
-import { SourceEditorPage } from '../editors/SourceEditorPage.tsx';
-import { VisualEditorPage } from '../editors/VisualEditorPage.tsx';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { requestHomeScreenShortcut } from './add-to-home-screen.ts';
 import { openAdvancedSettingsFromHome } from './advanced-settings-openers.tsx';
@@ -34,12 +32,12 @@ export function openProjectActions(
     cardOrigin: anchor.origin,
     cardSize: anchor.size,
     onEdit: () => push(() => <ProjectEditScreen project={record} />),
-    onEditSource: () => push(() => <SourceEditorPage project={record} />),
+    onEditSource: () => void openScreen('/source-editor', { project: record }),
     onBackup: () =>
       void setTimeout(() => {
-        if (cardMounted()) push(() => <DataBackupPage project={record} />);
+        if (cardMounted()) void openScreen('/data-backup', { project: record });
       }, BACKUP_DELAY_MS),
-    onVisualEdit: () => push(() => <VisualEditorPage project={record} />),
+    onVisualEdit: () => void openScreen('/visual-editor', { project: record }),
     onAddToHomeScreen: () => void requestHomeScreenShortcut(record, cardMounted),
     onAdvancedSettings: () => openAdvancedSettingsFromHome(projects, record),
     onDelete: () => deleteProjectFromHome((id) => projects.deleteProject(id), record.id, homeMounted),

@@ -1,4 +1,4 @@
-import { testRecord } from '../viewer/viewer-test-support.ts';
+import { testRecord } from '../../shared/records/test-project-record.ts';
 import { isXiaomiFamilyName } from '../../shared/device/channel-name.ts';
 import {
   requestAndroidShortcut,

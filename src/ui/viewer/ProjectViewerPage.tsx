@@ -9,7 +9,7 @@ import { useMounted } from '../core/use-mounted.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { createWebViewWidget } from '../webview/createWebViewWidget.tsx';
 import { CloudNewerBanner } from './CloudNewerBanner.tsx';
-import { saveExportFile } from './export-file.ts';
+import { saveExportFile } from '../components/export-file.ts';
 import { installHostWindow } from '../core/host-window.ts';
 import { preparePickedMedia } from './media-preparation.ts';
 import { browserMediaPicker } from './media-picker.tsx';
@@ -19,7 +19,7 @@ import { ProjectViewerState, type ViewerEnvironment } from './ProjectViewerState
 import { backButtonPosition, EDGE_SWIPE_STRIP_WIDTH } from './viewer-rules.ts';
 import { ViewerIcon } from './viewer-icons.tsx';
 import { DebugLogButton } from './WebDebugLogPanel.tsx';
-import { viewerBackupHooks } from '../backup/viewer-backup-hooks.tsx';
+import type { ViewerBackupHooks } from '../components/viewer-backup-contract.ts';
 
 function useScreenSize(): { width: number; height: number } {
   const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
@@ -34,8 +34,17 @@ function useScreenSize(): { width: number; height: number } {
 /** The status bar's height: the window's top safe-area inset (none on a desktop window). */
 const STATUS_BAR = 'env(safe-area-inset-top, 0px)';
 
-/** One project, full screen, in the app's WebView, served by the preview server. */
-export function ProjectViewerPage({ project }: { project: ProjectRecord }) {
+/**
+ * One project, full screen, in the app's WebView, served by the preview server. The web-data backup's
+ * hooks come from the app, which composes the two screens.
+ */
+export function ProjectViewerPage({
+  project,
+  backup,
+}: {
+  project: ProjectRecord;
+  backup?: ViewerBackupHooks;
+}) {
   const { t } = appLocalizationsOf();
   const settings = watchModel(SettingsModel);
   const dark = isDarkIn(settings.themeMode, usePlatformDark());
@@ -63,7 +72,7 @@ export function ProjectViewerPage({ project }: { project: ProjectRecord }) {
       requestOsPermission,
       saveExportFile,
       onSpeechEvent: (listener) => onEngineEvent('speechEvent', listener),
-      backup: viewerBackupHooks(),
+      backup,
     };
     return new ProjectViewerState(project, env);
   });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { ProjectViewerState } from './ProjectViewerState.ts';
-import { testEnvironment, testRecord, type RecordedEnvironment } from './viewer-test-support.ts';
+import { testRecord } from '../../shared/records/test-project-record.ts';
+import { testEnvironment, type RecordedEnvironment } from './viewer-test-support.ts';
 
 function viewer(changes = {}, env: RecordedEnvironment = testEnvironment()) {
   const state = new ProjectViewerState(testRecord(changes), env);

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
+import type { NetworkSettings, ViewerBackupHooks } from '../components/viewer-backup-contract.ts';
 import { MethodChannel } from '../core/method-channel.ts';
 import { showToast } from '../components/toast.tsx';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
@@ -45,24 +46,6 @@ export interface PreviewClient {
   takeBridgePayload(token: string): Promise<string | null>;
 }
 
-export interface NetworkSettings {
-  enhancedNetworkEnabled: boolean;
-  enhancedNetworkAllowHttp: boolean;
-}
-
-/**
- * The hooks the web-data backup fills: the newer-backup check, the changed-flag refresh and the
- * backup page. Until then the check finds no newer backup and the refresh has no binding to mark.
- */
-export interface ViewerBackupHooks {
-  /** True when the cloud holds a backup newer than the one last applied; null keeps the banner as it is. */
-  newerBackupAvailable(state: ProjectViewerState): Promise<boolean | null>;
-  refreshLocalDirtyFlag(state: ProjectViewerState): Promise<void>;
-  /** Opens the backup page; true when it restored web data. */
-  openDataBackupPage(project: ProjectRecord): Promise<boolean>;
-  /** Puts right a restore of the project's data that never ended, before its page runs. */
-  settleUnfinishedRestore?(state: ProjectViewerState, settings: NetworkSettings): Promise<void>;
-}
 
 export const defaultBackupHooks: ViewerBackupHooks = {
   newerBackupAvailable: async () => false,

@@ -6,12 +6,12 @@ import {
   issueBadgeText,
   issueCount,
   levelColour,
-  padTwoDigits,
   rewriteLocalOrigin,
   sourceLine,
   WEB_DEBUG_LOG_LIMIT,
   type WebDebugLogEntry,
 } from './web-debug-log.ts';
+import { padTwoDigits } from '../core/date-text.ts';
 
 describe('loopback addresses read as the current page', () => {
   it.each([

@@ -1,3 +1,5 @@
+import { padTwoDigits } from '../core/date-text.ts';
+
 /** One line of the web debug log. */
 export interface WebDebugLogEntry {
   readonly level: string;
@@ -32,10 +34,6 @@ export function rewriteLocalOrigin(text: string): string {
     .replace(LOCAL_ORIGIN, '当前网页')
     .replace(PAGE_WITH_QUERY, '当前网页:$1:$2')
     .replace(PAGE_ROOT, '当前网页:$1:$2');
-}
-
-export function padTwoDigits(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 export function formatLogTime(time: Date): string {

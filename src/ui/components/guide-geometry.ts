@@ -1,4 +1,4 @@
-/** Where the create-project guide draws its arrow and text around the control it points at. */
+/** Where the spotlight guides (the create-project guide, the backup coach marks) draw around the control they point at. */
 
 export interface Rect {
   left: number;
@@ -8,6 +8,18 @@ export interface Rect {
 }
 
 export type GuideStep = 0 | 1;
+
+/**
+ * The on-screen rectangle of a view, relative to `screen`; null when the view is not on screen or
+ * has no laid-out box.
+ */
+export function globalRectOf(view: HTMLElement | null, screen: HTMLElement | null): Rect | null {
+  if (!view || !screen || !view.isConnected) return null;
+  const box = view.getBoundingClientRect();
+  if (box.width === 0 && box.height === 0) return null;
+  const origin = screen.getBoundingClientRect();
+  return { left: box.left - origin.left, top: box.top - origin.top, width: box.width, height: box.height };
+}
 
 /**
  * x limited to [lo, hi]. On a screen too short for both margins the upper limit falls below the
