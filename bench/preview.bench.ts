@@ -15,7 +15,7 @@ import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import type { LoadJob, LoadReply, LoadResult } from './preview-bench-load.ts';
 import type { ServerKind, ServerReply, ServerRequest } from './preview-bench-server.ts';
-import { freePort } from '../src/engine/preview/preview-test-support.ts';
+import { nginxBinary, startNginx } from './nginx-peer.ts';
 import { median, spread } from './ratios.ts';
 
 /*
@@ -30,7 +30,8 @@ import { median, spread } from './ratios.ts';
  * script, a file one byte over 64 KiB, a 1 MB image and random 1 MiB ranges of a 200 MB video.
  * Every round measures the preview server and each peer in turn (who goes first alternates), takes
  * the ratio preview / peer of that round, and the table gives the median [min-max] of the ratios.
- * Targets: preview / sirv >= 0.9 on the HTML page, >= 1.0 on the others.
+ * Targets: preview / sirv >= 0.9 on the HTML page, >= 1.0 on the others; preview / nginx >= 0.5 on
+ * every file.
  *
  * Memory: 8 clients read random 1 MB ranges of a sparse video, 16 MB and 1 GB, from a freshly started
  * server; its resident size is sampled while they read. Target: the peak does not grow with the file.
@@ -54,7 +55,6 @@ const KINDS: ServerKind[] = ['preview', 'sirv'];
 
 const onPath = (command: string) =>
   (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(path.join(dir, command)));
-const nginxBinary = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((file) => existsSync(file));
 const hasWrk = onPath('wrk');
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'kvr-bench-'));
@@ -82,6 +82,9 @@ interface BenchFile {
   /** Least acceptable preview / sirv. */
   target: number;
 }
+
+/** Least acceptable preview / nginx, on every file. */
+const NGINX_TARGET = 0.5;
 
 const FILES: BenchFile[] = [
   { label: '2 KB HTML page (inserted)', path: '/index.html', size: page.length, html: true, target: 0.9 },
@@ -186,50 +189,6 @@ async function startNodeServer(kind: ServerKind, dir: string): Promise<Running> 
   return { name: kind, port, stop: () => helper.stop() };
 }
 
-/** nginx from the system, one worker (as each Node server has one thread), serving `dir`. */
-async function startNginx(binary: string, dir: string): Promise<Running> {
-  const port = await freePort();
-  const prefix = mkdtempSync(path.join(root, 'nginx-'));
-  const conf = path.join(prefix, 'nginx.conf');
-  const temp = (name: string) => `${name}_temp_path ${path.join(prefix, name)};`;
-  writeFileSync(
-    conf,
-    `worker_processes 1; daemon off; pid ${path.join(prefix, 'nginx.pid')};
-error_log ${path.join(prefix, 'error.log')} error;
-events { worker_connections 1024; }
-http {
-  access_log off; sendfile on; tcp_nopush on; keepalive_requests 1000000;
-  ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join(' ')}
-  types { text/html html; text/javascript js; image/png png; video/mp4 mp4; }
-  default_type application/octet-stream;
-  server { listen 127.0.0.1:${port}; root ${dir}; }
-}
-`,
-  );
-  const child = spawn(binary, ['-p', prefix, '-c', conf, '-e', path.join(prefix, 'error.log')], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  // Listening once a request is answered.
-  for (let tries = 0; ; tries++) {
-    const ok = await fetch(`http://127.0.0.1:${port}/app.js`).then(
-      (reply) => reply.ok,
-      () => false,
-    );
-    if (ok) break;
-    if (tries > 100 || child.exitCode !== null) throw new Error('nginx did not start');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return {
-    name: 'nginx',
-    port,
-    stop: async () => {
-      child.kill('SIGQUIT');
-      await exited;
-    },
-  };
-}
-
 const WRK_SCRIPT = path.join(import.meta.dirname, 'preview-bench-wrk.lua');
 
 /** One measured run of wrk against a URL. */
@@ -284,7 +243,7 @@ writeFileSync(path.join(peerFolder, 'index.html'), insertedPage);
 const peers: Running[] = [
   await startNodeServer('sirv', peerFolder),
   await startNodeServer('bare', peerFolder),
-  ...(nginxBinary ? [await startNginx(nginxBinary, peerFolder)] : []),
+  ...(nginxBinary ? [await startNginx(nginxBinary, peerFolder, root)] : []),
 ];
 const throughputServers = [preview, ...peers];
 
@@ -401,6 +360,8 @@ function report(): string {
     if (!row || row.skipped) return [file.label, row?.skipped ?? 'not run'];
     const sirv = row.ratios.get('sirv');
     const verdict = sirv && median(sirv) >= file.target ? 'met' : 'MISSED';
+    const nginx = row.ratios.get('nginx');
+    const nginxVerdict = nginx ? (median(nginx) >= NGINX_TARGET ? 'met' : 'MISSED') : 'not run';
     const p50 = (name: string) => {
       const results = row.latency.get(name) ?? [];
       return results.length ? median(results.map((r) => r.latencyP50)).toFixed(2) : '-';
@@ -411,6 +372,7 @@ function report(): string {
       ...peerNames.map((name) => spread(row.ratios.get(name))),
       `${p50('preview')} / ${p50('sirv')}`,
       `>= ${file.target} ${verdict}`,
+      `>= ${NGINX_TARGET} ${nginxVerdict}`,
     ];
   });
   const memoryRows = KINDS.flatMap((kind) =>
@@ -447,6 +409,7 @@ function report(): string {
         ...peerNames.map((name) => `preview/${name}`),
         'p50 ms preview / sirv',
         'target (vs sirv)',
+        'target (vs nginx)',
       ],
       rateRows,
     ),

@@ -18,7 +18,15 @@ export const builds = {
   engine: {
     output: 'dist/engine',
     entry: 'dist/engine/kivora.js',
-    inputs: ['src/engine', 'src/shared', 'server', 'package-lock.json', 'scripts/build.mjs'],
+    inputs: [
+      'src/engine',
+      'src/shared',
+      'src/page',
+      'server',
+      'package-lock.json',
+      'scripts/build.mjs',
+      'scripts/page-scripts.mjs',
+    ],
   },
 };
 

@@ -6,6 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'nod
 import path from 'node:path';
 import process from 'node:process';
 import { appRoot, builds, currentStamp, storedStamp, writeStamp } from './build-stamp.mjs';
+import { minifiedPageScripts } from './page-scripts.mjs';
 
 async function buildUi() {
   const { build } = await import('vite');
@@ -52,6 +53,9 @@ async function buildEngine() {
     format: 'esm',
     target: 'node20',
     plugins: [packagesOutside],
+    // The scripts inserted into every served page go into the bundle minified, made once here, so
+    // every page of this build gets the very same bytes (src/engine/preview/page-scripts.ts).
+    define: { KIVORA_INSERTED_PAGE_SCRIPTS: JSON.stringify(minifiedPageScripts(esbuild, appRoot)) },
     sourcemap: 'linked',
     logLevel: 'warning',
   });

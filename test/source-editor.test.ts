@@ -15,6 +15,9 @@ import { projectFrame, reachHome, seedProject, toastText } from './viewer-suppor
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
 
 const PORT = 58943;
+// A script of 100 MB: far more than one RPC message (16 MB) holds.
+const bigLine = 'console.log("第 n 行: a line of a large script, to fill the file");\n';
+const bigScript = bigLine.repeat(Math.ceil((100 * 1024 * 1024) / Buffer.byteLength(bigLine)));
 
 describe('the source editor', () => {
   let home: string;
@@ -22,6 +25,7 @@ describe('the source editor', () => {
   let project: ProjectRecord;
   let empty: ProjectRecord;
   let legacy: ProjectRecord;
+  let large: ProjectRecord;
   let context: BrowserContext;
   let page: Page;
   const fileOf = (relative: string) =>
@@ -58,6 +62,12 @@ describe('the source editor', () => {
     // "<p>中文</p>" stored as GBK, as older pages are.
     legacyFile = path.join(home, 'documents', 'projects', legacy.id, 'index.html');
     writeFileSync(legacyFile, GBK_PAGE);
+    large = await seedProject(home, {
+      id: 'source-large',
+      port: PORT + 3,
+      files: { 'index.html': '<p>large</p>', 'big.js': bigScript },
+      record: { name: 'Large' },
+    });
     app = await startApp(home);
   });
   afterAll(async () => {
@@ -173,6 +183,25 @@ describe('the source editor', () => {
     await page.getByRole('button', { name: '放弃修改' }).click();
     await page.getByTestId('source-editor').waitFor({ state: 'detached' });
   });
+
+  it('saves a 100 MB file', async () => {
+    await openEditor(page, 'source', large.id);
+    const bar = page.getByTestId('source-file-bar');
+    await bar.getByText('index.html').waitFor();
+    await bar.click();
+    await page.getByTestId('source-file-row').nth(1).click();
+    await bar.getByText('big.js').waitFor({ timeout: 120_000 });
+    await page.getByText('console.log').first().waitFor({ timeout: 120_000 });
+    await editor().click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.insertText('// 开头\n');
+    await page.getByTestId('source-save').click();
+    expect(await toastText(page)).toBe('源码已保存');
+    const saved = readFileSync(path.join(home, 'documents', 'projects', large.id, 'big.js'));
+    const expected = Buffer.from(`// 开头\n${bigScript}`);
+    expect(saved.length).toBe(expected.length);
+    expect(saved.equals(expected)).toBe(true);
+  }, 300_000);
 
   it('says a file is not UTF-8, leaves it alone until its text changes, and then writes UTF-8', async () => {
     await openEditor(page, 'source', legacy.id);

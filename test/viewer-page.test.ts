@@ -17,6 +17,7 @@ const indexHtml = `<!DOCTYPE html>
 <h1 id="title">Hello viewer</h1>
 <a id="dataLink" href="data:text/plain;base64,aGVsbG8gZXhwb3J0" download="hello.txt">data link</a>
 <button id="blobButton">blob</button>
+<button id="bigBlobButton">big blob</button>
 <a id="appLink" href="weixin://dl/scan">open weixin</a>
 <a id="htmlData" href="data:text/html,<p id=inner>inner page</p>">html data</a>
 <button id="confirmButton">confirm</button>
@@ -35,6 +36,16 @@ const indexHtml = `<!DOCTYPE html>
     var link = document.createElement('a');
     link.href = URL.createObjectURL(new Blob(['blob body'], { type: 'text/plain' }));
     link.download = 'from-blob.txt';
+    link.click();
+  });
+  document.getElementById('bigBlobButton').addEventListener('click', function () {
+    // 100 MB of the letters A to Z over and over, far more than one RPC message holds. (Letters:
+    // the test's browser driver sees each request body as JSON text, where other bytes take six.)
+    var bytes = new Uint8Array(100 * 1024 * 1024);
+    for (var i = 0; i < bytes.length; i++) bytes[i] = 65 + (i % 26);
+    var link = document.createElement('a');
+    link.href = URL.createObjectURL(new Blob([bytes], { type: 'application/octet-stream' }));
+    link.download = 'big.bin';
     link.click();
   });
   document.getElementById('file').addEventListener('change', function (event) {
@@ -141,6 +152,19 @@ describe('the project viewer', () => {
     // Neither export navigated the page away.
     expect(await frame.locator('#title').textContent()).toBe('Hello viewer');
   });
+
+  it('exports a download of 100 MB', async () => {
+    const frame = await openProject(page, project);
+    await frame.locator('#bigBlobButton').click();
+    expect(await toastText(page, 120_000)).toBe('导出成功，请在系统文件中查看');
+    const saved = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('big.bin')).getFile();
+      const bytes = new Uint8Array(await file.arrayBuffer());
+      return { size: bytes.length, wrong: bytes.findIndex((byte, i) => byte !== 65 + (i % 26)) };
+    });
+    expect(saved).toEqual({ size: 100 * 1024 * 1024, wrong: -1 });
+  }, 180_000);
 
   it('tells the user that an app link has no app, and lets a data:text/html link navigate', async () => {
     const frame = await openProject(page, project);

@@ -85,9 +85,9 @@ export async function projectFrame(page: Page, project: ProjectRecord): Promise<
 }
 
 /** The toast's text, once one is shown. */
-export async function toastText(page: Page): Promise<string> {
+export async function toastText(page: Page, timeout?: number): Promise<string> {
   const toast = page.getByRole('status');
-  await toast.waitFor();
+  await toast.waitFor({ timeout });
   return (await toast.textContent()) ?? '';
 }
 

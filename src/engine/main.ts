@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { appPath } from './app/app-root.ts';
 import { dataFolderAt, ensureDataFolder, resolveDataRoot, type DataFolder } from './app/data-folder.ts';
 import { errorText, logLine } from './app/diagnostics.ts';
@@ -17,7 +18,15 @@ import type { EngineRpc } from './rpc/engine-rpc.ts';
 import { startApi } from './api/api-runtime.ts';
 import { closeProjectDatabase } from './store/database.ts';
 import { readProjectIconForRoute } from './store/project-icons.ts';
-import { SOURCE_FILE_ROUTE, sourceFileRoute } from './editors/source-file-route.ts';
+import {
+  EXPORT_FILE_ROUTE,
+  SAVING_FILE_ROUTE,
+  SOURCE_FILE_ROUTE,
+  VISUAL_PAGE_ROUTE,
+} from '../shared/rpc/body-routes.ts';
+import { sourceFileRoute } from './editors/source-file-route.ts';
+import { visualPageRoute } from './editors/visual-page-route.ts';
+import { exportFileRoute, savingFileRoute } from './host/export-routes.ts';
 import { projectPortOffsetFrom, setProjectPortOffset } from './app/project-port-offset.ts';
 
 export interface Engine {
@@ -209,10 +218,11 @@ export async function startEngine(options: EngineOptions = {}): Promise<Engine> 
       ? { status: 200, contentType: icon.contentType, body: icon.body }
       : { status: 404, contentType: 'text/plain', body: 'not found' };
   });
-  engine.addRoute(
-    SOURCE_FILE_ROUTE,
-    sourceFileRoute(folder, (request) => ui.holdsKey(request)),
-  );
+  const holdsKey = (request: IncomingMessage): boolean => ui.holdsKey(request);
+  engine.addRoute(SOURCE_FILE_ROUTE, sourceFileRoute(folder, holdsKey));
+  engine.addRoute(VISUAL_PAGE_ROUTE, visualPageRoute(holdsKey));
+  engine.addRoute(EXPORT_FILE_ROUTE, exportFileRoute(host, uploads, holdsKey));
+  engine.addRoute(SAVING_FILE_ROUTE, savingFileRoute(host, holdsKey));
   await takeQueuedImport(folder.importQueue, (file, name) =>
     imports.receive(file, name, { alreadyQueued: true }),
   ).catch((error: unknown) => logLine('Import', `a queued file could not be taken: ${errorText(error)}`));

@@ -2,6 +2,7 @@ import http from 'node:http';
 import { promises as fs, createReadStream, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import type { WebSocket, WebSocketServer } from 'ws';
 import type { RpcCaller, RpcEventFrame, RpcResponse } from '../../shared/rpc/define.ts';
 import { ws as loadWs } from './commonjs-packages.ts';
@@ -11,11 +12,25 @@ import { writeLaunchPage } from './launch-page.ts';
 import { hasSeveralHosts } from './request-host.ts';
 import type { Uploads } from './uploads.ts';
 
-/** A route of the UI server beside the built UI, the RPC socket and uploads. */
+/** A route of the UI server beside the built UI, the RPC socket and uploads; a large body streams. */
 export type UiRoute = (
   request: http.IncomingMessage,
   url: URL,
-) => Promise<{ status: number; contentType: string; body: Buffer | string } | null>;
+) => Promise<{ status: number; contentType: string; body: Buffer | string | Readable } | null>;
+
+/** A route's plain-text answer (a refusal, an error). */
+export const textAnswer = (status: number, body: string) => ({
+  status,
+  contentType: 'text/plain; charset=utf-8',
+  body,
+});
+
+/** A route's JSON answer. */
+export const jsonAnswer = (status: number, value: unknown) => ({
+  status,
+  contentType: 'application/json',
+  body: JSON.stringify(value),
+});
 
 /** Commands that a second `kivora` invocation sends to the running one. */
 export type ControlHandler = (argument: string) => Promise<{ ok: boolean; message: string }>;
@@ -207,8 +222,13 @@ export class UiServer {
     return secretMatches(this.options.secret, url.searchParams.get('k'));
   }
 
-  /** The request carries the per-launch key (header `x-kivora-key`), as only the app window can. */
+  /**
+   * The request carries the per-launch key (header `x-kivora-key`), as only the app window can; one
+   * that sends a body (which a browser always sends with its Origin) comes from the app's own page.
+   */
   holdsKey(request: http.IncomingMessage): boolean {
+    const reads = request.method === 'GET' || request.method === 'HEAD';
+    if (!reads && request.headers.origin !== this.origin) return false;
     return secretMatches(this.options.secret, request.headers['x-kivora-key']);
   }
 
@@ -280,7 +300,10 @@ export class UiServer {
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
       });
-      response.end(answer.body);
+      if (answer.body instanceof Readable) {
+        // A source that fails part way ends the reply short, so the window sees it failed.
+        answer.body.on('error', () => response.destroy()).pipe(response);
+      } else response.end(answer.body);
       return;
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -330,12 +353,7 @@ export class UiServer {
   }
 
   private async handleUpload(request: http.IncomingMessage, response: http.ServerResponse, url: URL) {
-    const fromOwnPage = request.headers.origin === this.origin;
-    if (
-      request.method !== 'POST' ||
-      !fromOwnPage ||
-      !secretMatches(this.options.secret, request.headers['x-kivora-key'])
-    ) {
+    if (request.method !== 'POST' || !this.holdsKey(request)) {
       response.writeHead(403, { 'content-type': 'text/plain' });
       response.end('forbidden');
       return;

@@ -4,7 +4,7 @@ import type { editorsArea } from '../../shared/rpc/editors.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
 import { writeFileAtomic } from '../fs/atomic-write.ts';
 import { replaceableFileInside } from '../fs/inside-folder.ts';
-import { listSourceFiles, writeSourceFile } from './source-files.ts';
+import { listSourceFiles } from './source-files.ts';
 import { sourceListings, type SourceListings } from './source-listings.ts';
 import { VisualEditorPageServer } from './visual-editor-server.ts';
 
@@ -47,9 +47,27 @@ interface OpenEditorServer {
   release: () => void;
 }
 
+/** Every open page server by session, whichever editors area opened it; the page save route looks here. */
+const openPageServers = new Map<string, VisualEditorPageServer>();
+
 /**
- * The `editors` area. The source editor may write only the files of its project's last listing (the
- * window reads them through the source file route), so a path it names is one the engine listed.
+ * Replaces the entry file of a session's page, atomically, with the edited document (UTF-8), which
+ * streams in as a request body: a large page is never one RPC message, nor held whole.
+ */
+export async function saveVisualEditorPage(
+  session: string,
+  html: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  servers: ReadonlyMap<string, VisualEditorPageServer> = openPageServers,
+): Promise<void> {
+  const server = servers.get(session);
+  if (!server) throw new Error('Entry file is not ready');
+  const { path: file, mode } = await entryFileOf(server.site.rootDir, server.site.entryFile);
+  await writeFileAtomic(file, html, { mode });
+}
+
+/**
+ * The `editors` area. The source editor reads and writes only the files of its project's last
+ * listing, through the source file route, so a path it names is one the engine listed.
  */
 export function createEditorsHandlers(
   deps: EditorsDeps,
@@ -61,6 +79,7 @@ export function createEditorsHandlers(
   const stop = async (session: string) => {
     const open = servers.get(session);
     servers.delete(session);
+    openPageServers.delete(session);
     open?.release();
     await open?.server.close();
   };
@@ -89,6 +108,7 @@ export function createEditorsHandlers(
       }
       const session = server.id;
       servers.set(session, { server, release: () => undefined });
+      openPageServers.set(session, server);
       // The window may go without stopping its editor (closed, or its connection dropped).
       const release = caller?.onGone(() => void stop(session));
       const open = servers.get(session);
@@ -99,13 +119,6 @@ export function createEditorsHandlers(
       await stop(session);
       return null;
     },
-    saveVisualEditorPage: async ({ session, html }) => {
-      const server = servers.get(session)?.server;
-      if (!server) throw new Error('Entry file is not ready');
-      const { path: file, mode } = await entryFileOf(server.site.rootDir, server.site.entryFile);
-      await writeFileAtomic(file, Buffer.from(html, 'utf8'), { mode });
-      return null;
-    },
     listSourceFiles: async ({ projectId }) => {
       const project = await storedProject(deps, projectId);
       const entries = await listSourceFiles(await deps.projectDirectory(project.id), project.content);
@@ -114,10 +127,6 @@ export function createEditorsHandlers(
         entries.map((entry) => entry.relativePath),
       );
       return entries;
-    },
-    writeSourceFile: async ({ projectId, relativePath, text }) => {
-      listings.check(projectId, relativePath);
-      return writeSourceFile(await deps.projectDirectory(projectId), relativePath, text);
     },
   };
 }

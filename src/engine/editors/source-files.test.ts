@@ -10,10 +10,16 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
-import { createEditorsHandlers, MAX_VISUAL_EDITOR_SERVERS } from './editors-handlers.ts';
+import {
+  createEditorsHandlers,
+  MAX_VISUAL_EDITOR_SERVERS,
+  saveVisualEditorPage,
+} from './editors-handlers.ts';
 import { dataFolderAt } from '../app/data-folder.ts';
 import { sourceFileRoute } from './source-file-route.ts';
+import { visualPageRoute } from './visual-page-route.ts';
 import { SourceListings } from './source-listings.ts';
 import {
   decodeSourceText,
@@ -135,6 +141,19 @@ describe('reading and writing source files', () => {
     expect(bytesOf('bad.txt').toString('utf8')).toBe('caf\uFFFD\uFFFD\nmixed\nends!');
   });
 
+  it('reads a text that comes in chunks split inside a line ending or a character', async () => {
+    put('a.txt', 'a\r\nb新\r\n');
+    const chunks = (...parts: number[][]) => parts.map((part) => Uint8Array.from(part));
+    const cr = 13;
+    const lf = 10;
+    // "a\r" | "\nb" + half of "新" | the rest of it + "\r" | "\n": the same text, so nothing is written.
+    const same = chunks([0x61, cr], [lf, 0x62, 0xe6], [0x96, 0xb0, cr], [lf]);
+    expect(await writeSourceFile(root, 'a.txt', same)).toBe(false);
+    const changed = chunks([0x61, cr], [lf, 0x62, 0xe6, 0x96], [0xb0, 0x21, lf]);
+    expect(await writeSourceFile(root, 'a.txt', changed)).toBe(true);
+    expect(bytesOf('a.txt').toString('utf8')).toBe('a\r\nb新!\r\n');
+  });
+
   it('keeps the file mode and refuses links', async () => {
     put('a.js', 'x');
     chmodSync(path.join(root, 'a.js'), 0o600);
@@ -148,6 +167,17 @@ describe('reading and writing source files', () => {
     expect(readFileSync(path.join(home, 'outside.js'), 'utf8')).toBe('secret');
   });
 });
+
+/** A request from the key holder with `text` as its body. */
+const bodyRequest = (text: string) =>
+  Object.assign(Readable.from([Buffer.from(text, 'utf8')]), {
+    method: 'PUT',
+    headers: { 'x-kivora-key': 'key' },
+  }) as never;
+
+/** The visual editor's save of `html`, as its route streams it. */
+const savePage = (session: string, html: string) =>
+  saveVisualEditorPage(session, [Buffer.from(html, 'utf8')]);
 
 /** The fields of a record the editors read. */
 const testRecord = (fields: Pick<ProjectRecord, 'id' | 'type'> & Partial<ProjectRecord>) =>
@@ -172,11 +202,11 @@ describe('the editors area', () => {
       listings,
     );
     const route = sourceFileRoute(folder, (request) => request.headers['x-kivora-key'] === 'key', listings);
+    const url = (file: string) =>
+      new URL(`http://127.0.0.1/editors/source-file?project=p1&path=${encodeURIComponent(file)}`);
     const read = (file: string, key = 'key') =>
-      route(
-        { method: 'GET', headers: { 'x-kivora-key': key } } as never,
-        new URL(`http://127.0.0.1/editors/source-file?project=p1&path=${encodeURIComponent(file)}`),
-      );
+      route({ method: 'GET', headers: { 'x-kivora-key': key } } as never, url(file));
+    const write = (file: string, text: string) => route(bodyRequest(text), url(file));
     expect((await read('index.html'))?.status).toBe(404);
     expect(await editors.listSourceFiles({ projectId: 'p1' })).toEqual([
       { relativePath: 'index.html', extension: '.html' },
@@ -184,10 +214,13 @@ describe('the editors area', () => {
     expect(await read('index.html')).toMatchObject({ status: 200, body: Buffer.from('<p>hi</p>') });
     expect((await read('index.html', 'guess'))?.status).toBe(403);
     expect((await read('../../secret'))?.status).toBe(404);
+    expect(await write('index.html', '<p>new</p>')).toMatchObject({ status: 200, body: '{"written":true}' });
+    expect(bytesOf('index.html').toString()).toBe('<p>new</p>');
     put('later.js', 'x');
-    await expect(
-      editors.writeSourceFile({ projectId: 'p1', relativePath: 'later.js', text: 'y' }),
-    ).rejects.toThrow(/not a source file/);
+    expect(await write('later.js', 'y')).toMatchObject({
+      status: 422,
+      body: expect.stringMatching(/not a source file/),
+    });
     expect(bytesOf('later.js').toString()).toBe('x');
   });
 
@@ -199,17 +232,15 @@ describe('the editors area', () => {
     put('index.html', '<p>old</p>');
     const { session, port } = await editors.startVisualEditorServer({ projectId: 'p1' });
     expect(await (await fetch(`http://127.0.0.1:${port}/`)).text()).toContain('<p>old</p>');
-    await editors.saveVisualEditorPage({
-      session,
-      html: '<!DOCTYPE html>\n<html><body><p>新</p></body></html>',
-    });
+    const route = visualPageRoute((request) => request.headers['x-kivora-key'] === 'key');
+    const save = (html: string) =>
+      route(bodyRequest(html), new URL(`http://127.0.0.1/editors/visual-page?session=${session}`));
+    expect(await save('<!DOCTYPE html>\n<html><body><p>新</p></body></html>')).toMatchObject({ status: 200 });
     expect(bytesOf('index.html').toString('utf8')).toBe(
       '<!DOCTYPE html>\n<html><body><p>新</p></body></html>',
     );
     await editors.stopVisualEditorServer({ session });
-    await expect(editors.saveVisualEditorPage({ session, html: 'x' })).rejects.toThrow(
-      'Entry file is not ready',
-    );
+    expect(await save('x')).toMatchObject({ status: 422, body: 'Entry file is not ready' });
     await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
   });
 
@@ -228,9 +259,7 @@ describe('the editors area', () => {
     const { session } = await editors.startVisualEditorServer({ projectId: 'p1' });
     rmSync(path.join(root, 'site'), { recursive: true });
     symlinkSync(outside, path.join(root, 'site'));
-    await expect(editors.saveVisualEditorPage({ session, html: 'written' })).rejects.toThrow(
-      /Entry file not found/,
-    );
+    await expect(savePage(session, 'written')).rejects.toThrow(/Entry file not found/);
     await expect(editors.startVisualEditorServer({ projectId: 'p1' })).rejects.toThrow(
       /Entry file not found/,
     );
@@ -242,7 +271,7 @@ describe('the editors area', () => {
     put('real/index.html', '<p>inside</p>');
     symlinkSync(path.join(root, 'real'), path.join(root, 'site'));
     const inside = await editors.startVisualEditorServer({ projectId: 'p1' });
-    await editors.saveVisualEditorPage({ session: inside.session, html: 'written' });
+    await savePage(inside.session, 'written');
     expect(bytesOf('real/index.html').toString()).toBe('written');
     await editors.stopVisualEditorServer({ session: inside.session });
   });
@@ -254,7 +283,7 @@ describe('the editors area', () => {
     const { session, port } = await editors.startVisualEditorServer({ projectId: 'p1' });
     const served = await (await fetch(`http://127.0.0.1:${port}/`)).text();
     expect(served).toBe('<meta charset="UTF-8"><p>中文</p>');
-    await editors.saveVisualEditorPage({ session, html: served });
+    await savePage(session, served);
     expect(bytesOf('index.html').toString('utf8')).toBe('<meta charset="UTF-8"><p>中文</p>');
     await editors.stopVisualEditorServer({ session });
   });
@@ -282,9 +311,7 @@ describe('the editors area', () => {
     leave(windows[0]!);
     await expect.poll(() => served(first.port)).toBe('closed');
     expect(await served(second.port)).toBe(200);
-    await expect(editors.saveVisualEditorPage({ session: first.session, html: 'x' })).rejects.toThrow(
-      'Entry file is not ready',
-    );
+    await expect(savePage(first.session, 'x')).rejects.toThrow('Entry file is not ready');
 
     const more: string[] = [];
     for (let i = 1; i < MAX_VISUAL_EDITOR_SERVERS; i++) {

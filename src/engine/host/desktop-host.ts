@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import type { z } from 'zod';
 import type { AreaHandlers } from '../../shared/rpc/define.ts';
 import type { hostArea, ImportedFile } from '../../shared/rpc/host.ts';
@@ -20,6 +21,23 @@ type HostWindowHandlers = AreaHandlers<typeof hostWindowArea>;
 type SaveOutcome = z.infer<(typeof hostWindowArea)['answerSaveFile']['input']>['outcome'];
 type ExportFile = { fileName: string; mimeType: string; base64Data: string };
 
+/** A file to export: its name and type, and its bytes as a stream, opened as often as they are read. */
+export interface ExportSource {
+  fileName: string;
+  mimeType: string;
+  open(): Readable;
+}
+
+/** The export and share channels' methods, by their names. */
+export type ExportMethod = 'saveExportFile' | 'shareFile';
+
+/** An export channel call's file, its data decoded. */
+function decodedExport(file: ExportFile): ExportSource {
+  const bytes = decodeBase64Strict(file.base64Data);
+  if (!bytes) throw new Error('the file data is not valid base64');
+  return { fileName: file.fileName, mimeType: file.mimeType, open: () => Readable.from([bytes]) };
+}
+
 /** A save flow the window has not ended within this time counts as cancelled. */
 const SAVE_FLOW_LIMIT_MS = 15 * 60 * 1000;
 
@@ -40,7 +58,11 @@ export interface DesktopHostOptions {
  */
 export class DesktopHost implements DeviceChannel {
   private readonly deviceId: DeviceIdFile;
-  private readonly saveFlows = new Map<string, (outcome: SaveOutcome, message?: string) => void>();
+  /** Save flows the window runs now: how each ends, and the file the window reads for it. */
+  private readonly saveFlows = new Map<
+    string,
+    { finish: (outcome: SaveOutcome, message?: string) => void; source: ExportSource }
+  >();
   readonly handlers: HostHandlers;
   /** Launch links from `kivora open` (the launch link, the stream of later ones, the pending launch). */
   readonly links: LaunchLinks;
@@ -71,8 +93,8 @@ export class DesktopHost implements DeviceChannel {
       getAndroidId: () => this.getAndroidId(),
       getDeviceInfo: () => this.getDeviceInfo(),
       consumePendingImport: () => this.options.imports?.consume() ?? null,
-      saveExportFile: (file) => this.saveThroughWindow(file),
-      shareFile: (file) => this.shareThroughDownloads(file),
+      saveExportFile: async (file) => this.exportFile('saveExportFile', decodedExport(file)),
+      shareFile: async (file) => this.exportFile('shareFile', decodedExport(file)),
       consumeLaunchShortcut: () => this.links.consumeLaunchShortcut(),
       clearLaunchShortcut: () => {
         this.links.clearLaunchShortcut();
@@ -121,23 +143,36 @@ export class DesktopHost implements DeviceChannel {
         return null;
       },
       answerSaveFile: ({ requestId, outcome, message }) => {
-        const finish = this.saveFlows.get(requestId);
-        if (!finish) return false;
-        finish(outcome, message);
+        const flow = this.saveFlows.get(requestId);
+        if (!flow) return false;
+        flow.finish(outcome, message);
         return true;
       },
     };
   }
 
   /**
-   * Export and share: the window runs the browser's save flow (only it can show one) and reports how
-   * it ended; the call answers then. Where the window cannot show a save dialog, a copy goes to the
-   * user's downloads folder. A cancelled dialog answers false; a failure is raised to the caller.
+   * Export (`saveExportFile`) or share (`shareFile`) a file; the answer of the channel method. Large
+   * files come here from the window as a request body staged on disk, never as one message.
    */
-  private async saveThroughWindow(file: ExportFile): Promise<boolean> {
-    const bytes = decodeBase64Strict(file.base64Data);
-    if (!bytes) throw new Error('the file data is not valid base64');
-    const fileName = safeExportFileName(file.fileName);
+  exportFile(method: ExportMethod, source: ExportSource): Promise<boolean> {
+    const safe = { ...source, fileName: safeExportFileName(source.fileName) };
+    return method === 'shareFile' ? this.shareThroughDownloads(safe) : this.saveThroughWindow(safe);
+  }
+
+  /** The bytes of a save flow the window runs now, which it reads as it writes them; null for no flow. */
+  savingFileBody(requestId: string): Readable | null {
+    return this.saveFlows.get(requestId)?.source.open() ?? null;
+  }
+
+  /**
+   * Export: the window runs the browser's save flow (only it can show one), reads the file's bytes
+   * from the engine as it writes them, and reports how it ended; the call answers then. Where the
+   * window cannot show a save dialog, a copy goes to the user's downloads folder. A cancelled dialog
+   * answers false; a failure is raised to the caller.
+   */
+  private async saveThroughWindow(source: ExportSource): Promise<boolean> {
+    const { fileName, mimeType } = source;
     const emit = this.deps.emit;
     if (!emit) return false;
     const requestId = randomBytes(16).toString('hex');
@@ -149,9 +184,9 @@ export class DesktopHost implements DeviceChannel {
         this.saveFlows.delete(requestId);
         resolve({ outcome, message });
       };
-      this.saveFlows.set(requestId, finish);
+      this.saveFlows.set(requestId, { finish, source });
     });
-    emit('hostSaveFile', { requestId, fileName, mimeType: file.mimeType, base64Data: file.base64Data });
+    emit('hostSaveFile', { requestId, fileName, mimeType });
     const { outcome, message } = await ended;
     switch (outcome) {
       case 'saved':
@@ -162,7 +197,7 @@ export class DesktopHost implements DeviceChannel {
         throw new Error(message || 'the file could not be saved');
       case 'unavailable': {
         try {
-          const saved = await saveCopyInFolder(downloadsFolder(this.deps.env), fileName, bytes);
+          const saved = await saveCopyInFolder(downloadsFolder(this.deps.env), fileName, source.open());
           logLine('Export', `saved a copy in the downloads folder: ${saved}`);
           return true;
         } catch (error) {
@@ -176,14 +211,8 @@ export class DesktopHost implements DeviceChannel {
    * The desktop has no share sheet: a shared file is handed over as a copy in the user's downloads
    * folder, from where any other program can take it. True once the copy is written.
    */
-  private async shareThroughDownloads(file: ExportFile): Promise<boolean> {
-    const bytes = decodeBase64Strict(file.base64Data);
-    if (!bytes) throw new Error('the file data is not valid base64');
-    const saved = await saveCopyInFolder(
-      downloadsFolder(this.deps.env),
-      safeExportFileName(file.fileName),
-      bytes,
-    );
+  private async shareThroughDownloads(source: ExportSource): Promise<boolean> {
+    const saved = await saveCopyInFolder(downloadsFolder(this.deps.env), source.fileName, source.open());
     logLine('Share', `shared a copy in the downloads folder: ${saved}`);
     return true;
   }

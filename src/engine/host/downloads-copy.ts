@@ -1,6 +1,8 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { writeData } from '../fs/atomic-write.ts';
 
 /** The user's downloads folder: `XDG_DOWNLOAD_DIR` when set, else ~/Downloads. */
 export function downloadsFolder(env: NodeJS.ProcessEnv): string {
@@ -17,11 +19,11 @@ function candidate(name: string, attempt: number): string {
 }
 
 /**
- * Writes a copy of an exported file into `folder` under `name` (a safe base name), never over an
- * existing file: a taken name becomes "name (1).ext", "name (2).ext", ... A failed write leaves no
+ * Writes a copy of an exported file (streamed from `data`) into `folder` under `name` (a safe base
+ * name), never over an existing file: a taken name becomes "name (1).ext", "name (2).ext", ... A failed write leaves no
  * partial file. Answers the path written.
  */
-export async function saveCopyInFolder(folder: string, name: string, bytes: Uint8Array): Promise<string> {
+export async function saveCopyInFolder(folder: string, name: string, data: Readable): Promise<string> {
   await fs.mkdir(folder, { recursive: true });
   for (let attempt = 0; attempt < 1000; attempt++) {
     const target = path.join(folder, candidate(name, attempt));
@@ -33,7 +35,7 @@ export async function saveCopyInFolder(folder: string, name: string, bytes: Uint
       throw error;
     }
     try {
-      await handle.writeFile(bytes);
+      await writeData(handle, data);
       await handle.sync();
       await handle.close();
     } catch (error) {

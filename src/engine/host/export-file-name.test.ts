@@ -15,6 +15,14 @@ describe('a page-given export file name becomes a bare, safe base name', () => {
     ['.hidden', 'hidden'],
     ['trailing. ', 'trailing'],
     ['数据导出.xlsx', '数据导出.xlsx'],
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['a\u202Ab\u202Bc\u202Cd\u202De.txt', 'abcde.txt'],
+    ['\u2066x\u2067y\u2068z\u2069.txt', 'xyz.txt'],
+    ['l\u200Er\u200Fa\u061Cm.txt', 'lram.txt'],
+    ['c1\u0080\u0085\u009Fend.txt', 'c1end.txt'],
+    ['\u202E', 'export.dat'],
+    ['del\u007F.txt', 'del_.txt'],
+    ['עברית.txt', 'עברית.txt'],
   ])('%j -> %j', (given, expected) => {
     expect(safeExportFileName(given)).toBe(expected);
   });

@@ -12,12 +12,14 @@ import type { ServerResponse } from 'node:http';
  */
 export const READ_CHUNK_BYTES = 256 * 1024;
 /**
- * A read up to this size is made in place: from the page cache it costs less than a round trip
- * through the thread pool (about 4 µs here against 4.5 µs for 8 KiB, 7.5 µs for 16 KiB and 27 µs for
- * 64 KiB read in place). A larger read goes through the pool, where the copy runs beside the event
- * loop instead of holding it while other replies wait.
+ * A read up to this size is made in place, on the event loop, as a single-worker file server reads.
+ * From the page cache it costs less than a round trip through the thread pool, whose hand-over and
+ * wake-up outweigh the copy: measured here, 1.4 µs for 64 KiB and 4 µs for 256 KiB read in place,
+ * and a 64 KB script answered a quarter faster, a 1 MB image a third faster, than with reads of more
+ * than 8 KiB sent to the pool. So every chunk of a reply is read in place; only a larger read (the
+ * whole of an HTML page over a chunk) goes through the pool.
  */
-export const IN_PLACE_READ_BYTES = 8 * 1024;
+export const IN_PLACE_READ_BYTES = 256 * 1024;
 /**
  * Reads of a small file's whole body go into buffers of this size, so that the many small files a
  * page loads at once hold a quarter of a large buffer each.

@@ -7,6 +7,7 @@ import {
   LARGE_LOCAL_STORAGE_BRIDGE_MARKER,
   loadHtmlTokenizer,
   NETWORK_BOOTSTRAP_MARKER,
+  PageScripts,
 } from './html-insertion.ts';
 
 const config = { enabled: true, allowInsecureHttp: true };
@@ -161,5 +162,19 @@ describe('HTML insertion', () => {
     expect(out.subarray(0, at)).toEqual(Buffer.from(page).subarray(0, at));
     expect(out.subarray(out.length - 4).toString()).toBe('tail');
     expect(out.subarray(at, at + 8).toString()).toBe('<script>');
+  });
+
+  it('finds the head anew in a page whose bytes changed, also when its length did not', () => {
+    const options = { networkBootstrap: config, webViewBridge: 'window.__testBridge = 1;' };
+    const scripts = new PageScripts(options);
+    const pages = [
+      '<html><head><title>a</title></head><body>one</body></html>',
+      '<html><title>a</title><head></head><body>one</body></html>',
+      '\ufeff<html><head><title>a</title></head><body>one</body></html>',
+      '<html><title>a</title></head><body>one</body><head></html>',
+    ];
+    for (const page of [...pages, ...pages]) {
+      expect(dec(Buffer.concat(scripts.pieces(enc(page))))).toBe(dec(insertPageScripts(enc(page), options)));
+    }
   });
 });

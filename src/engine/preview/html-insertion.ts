@@ -168,14 +168,55 @@ const decoder = new TextDecoder('utf-8', { fatal: false });
  * malformed sequences is decoded with them replaced and encoded again, as a browser would read it.
  * Either way a leading byte-order mark is dropped.
  */
-function spliceAtHead(bytes: Uint8Array, encoded: Buffer): Buffer[] {
+function spliceAtHead(bytes: Uint8Array, encoded: Buffer, known?: InsertionPoints): Buffer[] {
   const page = asBuffer(bytes);
-  if (!isUtf8(page)) {
-    return [Buffer.from(insertAtHead(decoder.decode(page), encoded.toString('utf8')), 'utf8')];
+  let point = known?.find(page);
+  if (point === undefined) {
+    if (!isUtf8(page)) {
+      return [Buffer.from(insertAtHead(decoder.decode(page), encoded.toString('utf8')), 'utf8')];
+    }
+    const textStart = page.subarray(0, 3).equals(UTF8_BOM) ? 3 : 0;
+    point = { textStart, at: headInsertionByte(page, textStart) };
+    known?.remember(page, point);
   }
-  const textStart = page.subarray(0, 3).equals(UTF8_BOM) ? 3 : 0;
-  const at = headInsertionByte(page, textStart);
-  return [page.subarray(textStart, at), encoded, page.subarray(at)];
+  return [page.subarray(point.textStart, point.at), encoded, page.subarray(point.at)];
+}
+
+interface InsertionPoint {
+  /** Where the text begins, after a byte-order mark. */
+  textStart: number;
+  at: number;
+}
+
+/**
+ * The insertion points of the pages served last, by their very bytes: a page served again as it was
+ * is not read through the HTML tokenizer again. A page is found only when all its bytes are the same
+ * as the ones remembered, so a changed file is always read anew. Pages up to `MAX_PAGE_BYTES` are
+ * kept, `MAX_PAGES` of them at most, the oldest let go first.
+ */
+class InsertionPoints {
+  static readonly MAX_PAGE_BYTES = 64 * 1024;
+  static readonly MAX_PAGES = 32;
+  private readonly pages = new Map<number, { bytes: Buffer; point: InsertionPoint }[]>();
+  private count = 0;
+
+  find(page: Buffer): InsertionPoint | undefined {
+    return this.pages.get(page.length)?.find((entry) => entry.bytes.equals(page))?.point;
+  }
+
+  remember(page: Buffer, point: InsertionPoint): void {
+    if (page.length > InsertionPoints.MAX_PAGE_BYTES) return;
+    if (this.count >= InsertionPoints.MAX_PAGES) {
+      const oldest = this.pages.keys().next().value!;
+      this.count -= this.pages.get(oldest)!.length;
+      this.pages.delete(oldest);
+    }
+    const entries = this.pages.get(page.length) ?? [];
+    entries.push({ bytes: Buffer.from(page), point });
+    this.pages.delete(page.length);
+    this.pages.set(page.length, entries);
+    this.count++;
+  }
 }
 
 function scriptElement(source: string): string {
@@ -235,6 +276,7 @@ export class PageScripts {
   private readonly webViewBridge: string;
   /** Encoded script runs, by which of the two marked scripts the page still needs. */
   private readonly runs = new Map<number, Buffer>();
+  private readonly insertionPoints = new InsertionPoints();
 
   constructor(options: PageScriptOptions) {
     this.bootstrap = options.networkBootstrap ? buildNetworkBootstrapScript(options.networkBootstrap) : null;
@@ -260,7 +302,7 @@ export class PageScripts {
     const withBootstrap = this.bootstrap !== null && !hasMarker(bytes, NETWORK_BOOTSTRAP_MARKER);
     const withStorageBridge = !hasMarker(bytes, LARGE_LOCAL_STORAGE_BRIDGE_MARKER);
     const run = this.run(withBootstrap, withStorageBridge);
-    return run.length === 0 ? [bytes] : spliceAtHead(bytes, run);
+    return run.length === 0 ? [bytes] : spliceAtHead(bytes, run, this.insertionPoints);
   }
 
   /** The page with its scripts in one buffer; bytes with nothing to insert are returned as they came. */

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { appPath } from '../app/app-root.ts';
 import { describeInNetworkNamespace, UPSTREAM_IP } from './netns-test-support.ts';
 import { PreviewServer } from './preview-server.ts';
 import {
@@ -143,6 +145,28 @@ describeInNetworkNamespace('network bootstrap in Chromium', import.meta.url, () 
       done: XMLHttpRequest.DONE,
     }));
     expect(state).toEqual({ installed: true, sameProto: true, isXhr: true, done: 4 });
+  });
+
+  it('runs minified, adding no global of its own and keeping the names its replacements have in the source', async () => {
+    const state = await page.evaluate(() => {
+      const blank = document.createElement('iframe');
+      document.body.append(blank);
+      const own = new Set(Object.getOwnPropertyNames(blank.contentWindow));
+      blank.remove();
+      return {
+        added: Object.getOwnPropertyNames(window).filter((name) => !own.has(name)),
+        names: [window.fetch.name, XMLHttpRequest.name],
+        inserted: document.documentElement.outerHTML.length,
+      };
+    });
+    expect(state.added.sort()).toEqual([
+      '__kvrLargeLocalStorageBridgeInstalled',
+      '__kvrNetworkBootstrapInstalled',
+    ]);
+    expect(state.names).toEqual(['fetch', 'KvrXMLHttpRequest']);
+    expect(state.inserted).toBeLessThan(
+      readFileSync(appPath('src/page/network-bootstrap.js'), 'utf8').length,
+    );
   });
 
   it('carries a cross-origin fetch through the proxy with status, headers and body', async () => {

@@ -111,8 +111,8 @@ interface OpenFile {
 /**
  * Opening, measuring and closing a file of a local project folder, and reading a small one, take a
  * few microseconds in place; each round trip through the thread pool costs more than the call itself
- * and several of them made up most of the time of a small file's reply. Reads of larger bodies go
- * through the pool (see file-sender.ts), so a slow disk never holds the event loop for long.
+ * and several of them made up most of the time of a small file's reply. Reads up to a read chunk are
+ * made in place too (see file-sender.ts).
  */
 const closeFd = (fd: number) => {
   try {
@@ -157,23 +157,18 @@ async function openInside(project: ServedProject, file: string): Promise<OpenFil
 }
 
 /**
- * The whole file, to its end even when it grew since it was measured. The buffer has room for one
- * byte more than measured, so a file that did not grow needs no buffer beyond it.
+ * The whole file, in the length measured when it was opened: the reads end once that many bytes
+ * have come, without a last read to find the end; a file that shrank since ends where its bytes end.
  */
 async function readWhole(open: OpenFile): Promise<Buffer> {
-  let buffer = Buffer.allocUnsafe(open.size + 1);
+  const buffer = Buffer.allocUnsafe(open.size);
   let filled = 0;
-  for (;;) {
+  while (filled < buffer.length) {
     const bytesRead = await readFd(open.fd, buffer, filled, filled);
     if (bytesRead === 0) break;
     filled += bytesRead;
-    if (filled === buffer.length) {
-      const larger = Buffer.allocUnsafe(buffer.length * 2);
-      buffer.copy(larger, 0, 0, filled);
-      buffer = larger;
-    }
   }
-  return buffer.subarray(0, filled);
+  return filled === buffer.length ? buffer : buffer.subarray(0, filled);
 }
 
 async function serveMediaWithRange(

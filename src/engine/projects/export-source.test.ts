@@ -1,10 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import yauzl from 'yauzl';
+import { text } from 'node:stream/consumers';
 import { ProjectRecord } from '../../shared/records/project-record.ts';
 import { buildExportPayload } from './export-source.ts';
 import { exportHtmlFileName, exportZipFileName } from './export-file-names.ts';
+import { readZipEntries } from './testing/zip-reader.ts';
 
 let root: string;
 
@@ -19,27 +20,7 @@ afterEach(() => {
 const project = (fields: Record<string, unknown>) =>
   ProjectRecord.fromRow({ id: 'p', name: 'p', type: 'textString', createdAt: 1, ...fields });
 
-function zipEntries(bytes: Buffer): Promise<Record<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.fromBuffer(bytes, { lazyEntries: true }, (error, zip) => {
-      if (error || !zip) return reject(error);
-      const entries: Record<string, string> = {};
-      zip.on('entry', (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (streamError, stream) => {
-          if (streamError || !stream) return reject(streamError);
-          const chunks: Buffer[] = [];
-          stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-          stream.on('end', () => {
-            entries[entry.fileName] = Buffer.concat(chunks).toString();
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on('end', () => resolve(entries));
-      zip.readEntry();
-    });
-  });
-}
+const zipEntries = (bytes: Buffer) => readZipEntries(bytes, (data) => text(data));
 
 describe('export file names', () => {
   it.each([
@@ -77,7 +58,7 @@ describe('the export payload', () => {
     expect(payload).toEqual({
       fileName: 'Hi.html',
       mimeType: 'text/html',
-      base64Data: Buffer.from('<p>hi</p>').toString('base64'),
+      bytes: Buffer.from('<p>hi</p>'),
     });
     await expect(buildExportPayload(project({ content: 'missing.html' }), root)).rejects.toThrow(
       '项目入口文件不存在',
@@ -99,10 +80,10 @@ describe('the export payload', () => {
       '项目入口文件不存在',
     );
     const payload = await buildExportPayload(project({ content: 'site/page.html' }), root);
-    expect(Buffer.from(payload.base64Data, 'base64').toString()).toBe('mine');
+    expect(payload.bytes.toString()).toBe('mine');
   });
 
-  it('is a ZIP of the folder for a ZIP project: nested paths, hidden files, no links, no value store', async () => {
+  it('is a ZIP of the folder for a ZIP project: nested paths, hidden folders and the value store, no links', async () => {
     mkdirSync(path.join(root, 'a', 'b'), { recursive: true });
     mkdirSync(path.join(root, '.kvr_local_storage_blobs'));
     mkdirSync(path.join(root, '.config'));
@@ -115,8 +96,9 @@ describe('the export payload', () => {
     const payload = await buildExportPayload(project({ name: 'Site', type: 'zipFile' }), root);
     expect(payload.fileName).toBe('Site.zip');
     expect(payload.mimeType).toBe('application/zip');
-    expect(await zipEntries(Buffer.from(payload.base64Data, 'base64'))).toEqual({
+    expect(await zipEntries(payload.bytes)).toEqual({
       '.config/x': 'hidden',
+      '.kvr_local_storage_blobs/k': 'stored data',
       'a/b/c.js': 'c',
       'index.html': 'index',
     });
@@ -124,7 +106,7 @@ describe('the export payload', () => {
 
   it('is a valid empty ZIP for an empty folder, and fails for a missing one', async () => {
     const payload = await buildExportPayload(project({ type: 'zipFile' }), root);
-    expect(await zipEntries(Buffer.from(payload.base64Data, 'base64'))).toEqual({});
+    expect(await zipEntries(payload.bytes)).toEqual({});
     await expect(buildExportPayload(project({ type: 'zipFile' }), path.join(root, 'gone'))).rejects.toThrow(
       '项目目录不存在',
     );

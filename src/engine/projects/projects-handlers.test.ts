@@ -63,7 +63,7 @@ beforeEach(async () => {
         folder,
         uploads,
         emit: () => undefined,
-        exportChannels: { saveExportFile: () => false, shareFile: () => false },
+        exportChannels: { exportFile: async () => false },
       },
       { assetsDir, dedicatedPorts: { first, last: first + 1 } },
     ),

@@ -1,8 +1,9 @@
 import type { AreaHandlers } from '../../shared/rpc/define.ts';
-import type { hostArea } from '../../shared/rpc/host.ts';
+import { Readable } from 'node:stream';
 import type { projectsArea } from '../../shared/rpc/projects.ts';
 import { previewServer, type PreviewServer } from '../preview/preview-server.ts';
 import type { EngineDeps } from '../rpc/deps.ts';
+import type { DesktopHost } from '../host/desktop-host.ts';
 import { projectDirectory } from '../store/project-folders.ts';
 import { ProjectStore } from '../store/project-store.ts';
 import type { PortRange } from '../store/storage-ports.ts';
@@ -23,7 +24,7 @@ export interface ProjectsOptions {
 }
 
 /** The host's export and share channels, which the source export hands its file to. */
-export type ExportChannels = Pick<AreaHandlers<typeof hostArea>, 'saveExportFile' | 'shareFile'>;
+export type ExportChannels = Pick<DesktopHost, 'exportFile'>;
 
 /** The `projects` area: saving a project and what the edit and import screens read. */
 export function createProjectsHandlers(
@@ -60,9 +61,16 @@ export function createProjectsHandlers(
     exportProjectSource: async ({ id, target }) => {
       const record = await new ProjectStore(deps.folder).readProjectById(id);
       if (!record) throw new Error('the project no longer exists');
-      const payload = await buildExportPayload(record, await projectDirectory(deps.folder, record.id));
-      const send = target === 'share' ? deps.exportChannels.shareFile : deps.exportChannels.saveExportFile;
-      return (await send(payload)) === true;
+      const { fileName, mimeType, bytes } = await buildExportPayload(
+        record,
+        await projectDirectory(deps.folder, record.id),
+      );
+      const method = target === 'share' ? 'shareFile' : 'saveExportFile';
+      return deps.exportChannels.exportFile(method, {
+        fileName,
+        mimeType,
+        open: () => Readable.from([bytes]),
+      });
     },
   };
 }

@@ -30,7 +30,7 @@ export function buildHandlers(deps: EngineDeps, host: DesktopHost): EngineHandle
     account: createAccountHandlers(deps, host),
     messages: createMessagesHandlers(deps),
     services: createServicesHandlers(deps, host),
-    projects: createProjectsHandlers({ ...deps, exportChannels: host.handlers }),
+    projects: createProjectsHandlers({ ...deps, exportChannels: host }),
     preview: createPreviewHandlers({
       readProject: (id) => new ProjectStore(deps.folder).readProjectById(id),
       projectDirectory: (id) => projectDirectory(deps.folder, id),

@@ -1,11 +1,11 @@
-import { readFileSync } from 'node:fs';
-import { appPath } from '../app/app-root.ts';
 import { LARGE_LOCAL_STORAGE_BRIDGE_MARKER, NETWORK_BOOTSTRAP_MARKER } from '../preview/html-insertion.ts';
-import { largeLocalStorageBridgeSource, networkBootstrapSource } from '../preview/page-scripts.ts';
+import {
+  largeLocalStorageBridgeSource,
+  networkBootstrapSource,
+  webViewBridgeSource,
+} from '../preview/page-scripts.ts';
 import { APP_ORIGIN_PATH } from './app-origin-route.ts';
 import { DialogWaits } from './dialog-waits.ts';
-
-const template = readFileSync(appPath('src/page/webview-bridge.js'), 'utf8');
 
 function lineBreaks(text: string): number {
   let count = 0;
@@ -19,6 +19,7 @@ function lineBreaks(text: string): number {
  * worker kept may be older than this start) and takes only a window on the page's own host.
  */
 export function webViewBridgeScript(uiOrigin: string): string {
+  const template = webViewBridgeSource();
   const insertedLines = {
     own: lineBreaks(template),
     // The other scripts the server puts before the page's own content, by the flag each one sets.

@@ -33,10 +33,10 @@ export const hostWindowArea = {
 export const hostWindowEvents = {
   hostSpeak: speakSchema,
   hostSpeechCancel: z.object({}),
+  /** The window reads the file's bytes from the UI server's saving file route, by `requestId`. */
   hostSaveFile: z.object({
     requestId: z.string(),
     fileName: z.string(),
     mimeType: z.string(),
-    base64Data: z.string(),
   }),
 };

@@ -12,11 +12,13 @@ export const importedFileSchema = z.object({
 });
 export type ImportedFile = z.infer<typeof importedFileSchema>;
 
-const exportFileArgs = z.object({
+/** An exported file's name and type, in a channel call and on the UI server's export route. */
+export const exportFileFields = z.object({
   fileName: z.string().min(1).max(255),
   mimeType: z.string().max(200),
-  base64Data: z.string(),
 });
+
+const exportFileArgs = exportFileFields.extend({ base64Data: z.string() });
 
 // A 512 x 512 PNG in base64; the cap leaves room for any such image and refuses anything larger.
 const iconPng = z.string().max(4_000_000).nullable().optional();

@@ -1,5 +1,5 @@
-import { engine, onEngineEvent } from './engine-client.ts';
-import { decodeBase64Strict } from '../../shared/records/base64.ts';
+import { engine, engineKey, onEngineEvent } from './engine-client.ts';
+import { SAVING_FILE_ROUTE } from '../../shared/rpc/body-routes.ts';
 
 /**
  * The window's part of the desktop host: it speaks what the host's speech channel is asked to say,
@@ -39,13 +39,6 @@ function speak(request: {
   synthesis.speak(utterance);
 }
 
-function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
-  const bytes = decodeBase64Strict(text);
-  if (!bytes) throw new Error('the file data is not valid base64');
-  // Decoded in the window into a fresh array of its own.
-  return bytes as Uint8Array<ArrayBuffer>;
-}
-
 type SaveOutcome = 'saved' | 'cancelled' | 'unavailable' | 'failed';
 
 interface SavePickerWindow {
@@ -62,8 +55,11 @@ function pickerTypes(fileName: string, mimeType: string) {
   return [{ accept: { [mimeType]: [extension] } }];
 }
 
-/** The browser's save dialog. Without one, or without the user's gesture, the host keeps a copy instead. */
-async function runSaveFlow(request: { fileName: string; mimeType: string; base64Data: string }): Promise<{
+/**
+ * The browser's save dialog. Without one, or without the user's gesture, the host keeps a copy
+ * instead. The file's bytes stream from the engine into the chosen file, never held whole.
+ */
+async function runSaveFlow(request: { requestId: string; fileName: string; mimeType: string }): Promise<{
   outcome: SaveOutcome;
   message?: string;
 }> {
@@ -82,9 +78,17 @@ async function runSaveFlow(request: { fileName: string; mimeType: string; base64
     return { outcome: 'unavailable' };
   }
   try {
-    const writable = await handle.createWritable();
-    await writable.write(base64Bytes(request.base64Data));
-    await writable.close();
+    const response = await fetch(
+      `${SAVING_FILE_ROUTE}?${new URLSearchParams({ request: request.requestId })}`,
+      {
+        headers: { 'x-kivora-key': await engineKey() },
+        cache: 'no-store',
+      },
+    );
+    if (!response.ok || !response.body)
+      throw new Error(`the file could not be read (HTTP ${response.status})`);
+    // Closes the file when the bytes are all written, and aborts it when they fail.
+    await response.body.pipeTo(await handle.createWritable());
     return { outcome: 'saved' };
   } catch (error) {
     return { outcome: 'failed', message: error instanceof Error ? error.message : String(error) };

@@ -19,6 +19,7 @@ import type { ImageEdit, TextStyleEdit } from './visual-editor-rules.ts';
 import { ImageEditSheet, TextStyleSheet } from './visual-editor-sheets.tsx';
 import { VisualEditorGuideDialog } from './VisualEditorGuideDialog.tsx';
 import { VisualEditorState } from './VisualEditorState.ts';
+import { engineVisualEditorServer } from './visual-editor-client.ts';
 import './editors.css';
 
 /** A single-page project's page, edited by tapping its texts and images, saved over its entry file. */
@@ -37,7 +38,7 @@ export function VisualEditorPage({ project }: { project: ProjectRecord }) {
         t,
         isMounted: mounted,
         isDark: () => darkNow.current,
-        server: engine.editors,
+        server: engineVisualEditorServer,
         prefs: engine.prefs,
         imagePicker: browserImagePicker,
         toast: showToast,

@@ -121,7 +121,8 @@ describe('the management screen', () => {
     await screen.findByTestId('manage-empty');
     expect(removed).toEqual(['a']);
     expect(shortcuts.removeLaunchOverlayProject).toHaveBeenCalledWith('a');
-    expect(screen.queryByTestId('manage-busy')).toBeNull();
+    // The busy layer goes once the overlay entry is removed too, a moment after the list is empty.
+    await waitFor(() => expect(screen.queryByTestId('manage-busy')).toBeNull());
   });
 
   it('clears the busy layer and reports a deletion that failed part-way', async () => {

@@ -81,12 +81,11 @@ export function ProjectViewerPage({
     () => state.changeVersion,
   );
 
+  // The viewer opens as its route is pushed: the preview server's start and the page's load do not
+  // wait for the screen's first frame.
   useEffect(() => {
-    const frame = requestAnimationFrame(() => state.initViewer());
-    return () => {
-      cancelAnimationFrame(frame);
-      state.disposeViewer();
-    };
+    state.initViewer();
+    return () => state.disposeViewer();
   }, [state]);
 
   // The route never pops by itself: back is the viewer's own (page history first).

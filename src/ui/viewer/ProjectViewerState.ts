@@ -179,13 +179,19 @@ export class ProjectViewerState extends ChangeNotifier {
 
   // ---- opening ----
 
-  /** `initViewer`: after the screen's first frame. */
+  /**
+   * `initViewer`: when the screen is first shown (its route just pushed), so the page's load starts
+   * at once; only the launch overlay waits for the screen's first frame.
+   */
   initViewer(): void {
     this.applyViewerSystemUi();
-    void wait(LAUNCH_OVERLAY_DELAY_MS).then(() =>
-      shortcutChannel.invokeMethod('hideNativeLaunchOverlay').catch((error: unknown) => {
-        console.warn(`Viewer: hideNativeLaunchOverlay failed: ${String(error)}`);
-      }),
+    requestAnimationFrame(
+      () =>
+        void wait(LAUNCH_OVERLAY_DELAY_MS).then(() =>
+          shortcutChannel.invokeMethod('hideNativeLaunchOverlay').catch((error: unknown) => {
+            console.warn(`Viewer: hideNativeLaunchOverlay failed: ${String(error)}`);
+          }),
+        ),
     );
     this.removeSpeechHandler = this.env.onSpeechEvent((event) =>
       this.forwardSpeechEvent({ method: 'speechEvent', arguments: event }),
@@ -236,6 +242,10 @@ export class ProjectViewerState extends ChangeNotifier {
     return controller;
   }
 
+  /**
+   * The WebView's cache is not cleared before the load: the app's servers answer every request with
+   * no-store, so the frame keeps nothing of theirs to clear, and the page's own web data stays.
+   */
   async loadProjectInViewer(): Promise<void> {
     try {
       // An interrupted restore of the project's data is put right before its page runs; the server
@@ -246,7 +256,6 @@ export class ProjectViewerState extends ChangeNotifier {
       if (!this.isOpen()) return;
       const controller = this.webViewController;
       if (!controller) return;
-      await controller.clearCache();
       await controller.loadRequest(urls.previewUri);
     } catch (error) {
       console.warn(`Viewer: load failed: ${String(error)}`);
