@@ -7,7 +7,8 @@ import { useMounted } from '../core/use-mounted.ts';
 import type { WebViewController } from '../webview/WebViewController.ts';
 import type { _LeaveAction } from './leave-choice.tsx';
 import type { TextStyleEdit } from './visual-editor-rules.ts';
-import { VisualEditorState, type VisualEditorEnvironment } from './VisualEditorState.ts';
+import { VisualEditorState } from './VisualEditorState.ts';
+import type { VisualEditorEnvironment } from './visual-editor-environment.ts';
 
 /** A web view that records the scripts run in its page and answers sendHtml as the page would. */
 class RecordingWebView {

@@ -1,11 +1,8 @@
 import visualEditorScript from '../../page/visual-editor.js?raw';
 import { ChangeNotifier } from '../core/change-notifier.ts';
-import type { TextKey } from '../../shared/i18n/text-table.ts';
 import type { ProjectRecord } from '../../shared/records/project-record.ts';
-import { encodeBase64 } from '../../shared/records/base64.ts';
 import { WebViewController } from '../webview/WebViewController.ts';
 import type { ImagePicker } from './gallery-image-picker.ts';
-import type { _LeaveAction } from './leave-choice.tsx';
 import { VISUAL_GUIDE_DISMISSED_KEY } from './VisualEditorGuideDialog.tsx';
 import {
   imageEditMap,
@@ -14,70 +11,23 @@ import {
   textStyleEditMap,
   visualExportFileName,
   type ImageEdit,
-  type TextSheetValues,
   type TextStyleEdit,
 } from './visual-editor-rules.ts';
 import { parseJsonObject } from '../../shared/records/json-object.ts';
+import type { VisualEditorEnvironment } from './visual-editor-environment.ts';
+import * as output from './visual-editor-output.ts';
+import type { PendingHtml, VisualEditorOutputHost } from './visual-editor-output.ts';
 
-/** The editor's own page server, as the engine runs it. */
-export interface VisualEditorServerClient {
-  startVisualEditorServer(args: { projectId: string }): Promise<{ session: string; port: number }>;
-  stopVisualEditorServer(args: { session: string }): Promise<unknown>;
-  saveVisualEditorPage(args: { session: string; html: string }): Promise<unknown>;
-}
-
-/** What the screen gives its state. */
-export interface VisualEditorEnvironment {
-  t(key: TextKey): string;
-  isMounted(): boolean;
-  isDark(): boolean;
-  server: VisualEditorServerClient;
-  prefs: {
-    getBool(args: { key: string }): Promise<boolean | null>;
-    setBool(args: { key: string; value: boolean }): Promise<boolean>;
-  };
-  imagePicker: ImagePicker;
-  toast(message: string, options?: { success?: boolean }): void;
-  confirmSave(): Promise<boolean>;
-  chooseLeave(): Promise<_LeaveAction>;
-  showTextSheet(values: TextSheetValues): Promise<TextStyleEdit | undefined>;
-  showImageSheet(values: {
-    imagePicker: ImagePicker;
-    widthPercent: number;
-    borderRadius: number;
-  }): Promise<ImageEdit | undefined>;
-  showGuide(dark: boolean): Promise<boolean | undefined>;
-  saveExportFile(base64Data: string, fileName: string, mimeType: string): Promise<boolean>;
-  shareFile(base64Data: string, fileName: string, mimeType: string): Promise<boolean>;
-  /** Pops the editor's route. */
-  close(): void;
-  /** The page's web view; tests may give their own. */
-  createWebView?: () => WebViewController;
-}
-
-const HTML_WAIT_MS = 5_000;
 const GUIDE_DELAY_MS = 260;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-interface PendingHtml {
-  completed: boolean;
-  complete(html: string): void;
-}
-
-/** The page shown (a link was followed while the save was asked for) is not the entry page. */
-class OtherPageShown extends Error {}
-
-function utf8Base64(text: string): string {
-  return encodeBase64(new TextEncoder().encode(text));
-}
-
 /**
  * The visual editor's state: the project's page in a WebView served by the editor's own page server,
- * the page script's selections and history, and saving, exporting and sharing the edited document.
- * Every step after a wait checks that the editor is still shown.
+ * the page script's selections and history, and saving, exporting and sharing the edited document
+ * (visual-editor-output.ts). Every step after a wait checks that the editor is still shown.
  */
-export class VisualEditorState extends ChangeNotifier {
+export class VisualEditorState extends ChangeNotifier implements VisualEditorOutputHost {
   webViewController: WebViewController | null = null;
   readonly imagePicker: ImagePicker;
   /** The engine's page server session; the engine holds the server itself. */
@@ -98,13 +48,14 @@ export class VisualEditorState extends ChangeNotifier {
   canRedo = false;
   errorText: string | null = null;
 
-  private disposed = false;
   /** The address of the page shown; a link the user followed may have left the entry page. */
-  private shownUrl = '';
+  shownUrl = '';
+
+  private disposed = false;
 
   constructor(
     readonly project: ProjectRecord,
-    private readonly env: VisualEditorEnvironment,
+    readonly env: VisualEditorEnvironment,
   ) {
     super();
     this.imagePicker = env.imagePicker;
@@ -114,7 +65,7 @@ export class VisualEditorState extends ChangeNotifier {
     return !this.disposed && this.env.isMounted();
   }
 
-  private changed(): void {
+  changed(): void {
     if (this.isMounted()) this.notifyListeners();
   }
 
@@ -172,7 +123,7 @@ export class VisualEditorState extends ChangeNotifier {
   }
 
   /** Calls an operation of the page script, when it is installed; the result is not read. */
-  private callPage(method: string, ...args: unknown[]): Promise<void> {
+  callPage(method: string, ...args: unknown[]): Promise<void> {
     const list = args.map((arg) => JSON.stringify(arg)).join(', ');
     const script = `window.__kvrVisualEditor && window.__kvrVisualEditor.${method}(${list});`;
     return this.webViewController?.runJavaScript(script).catch(() => undefined) ?? Promise.resolve();
@@ -229,9 +180,7 @@ export class VisualEditorState extends ChangeNotifier {
           }
           return;
         case 'html':
-          if (this.pendingHtml && !this.pendingHtml.completed)
-            this.pendingHtml.complete(textField(message.html, ''));
-          return;
+          return output.receivePageHtml(this, message);
       }
     } catch {
       // a message the editor cannot handle is dropped
@@ -279,102 +228,19 @@ export class VisualEditorState extends ChangeNotifier {
 
   /** The page's cleaned document; a later request replaces this one, which then times out. */
   requestPageHtml(): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the page did not send its document')), HTML_WAIT_MS);
-      const pending: PendingHtml = {
-        completed: false,
-        complete: (html) => {
-          pending.completed = true;
-          clearTimeout(timer);
-          resolve(html);
-        },
-      };
-      this.pendingHtml = pending;
-      void this.callPage('sendHtml');
-    });
+    return output.requestPageHtml(this);
   }
 
-  async saveVisualEdits(): Promise<void> {
-    if (!this.dirty || this.saving) return;
-    // Another page of the folder must never be written over the entry file; the user is told why,
-    // and the page stays as it is, edits and all.
-    if (!this.showsEntryPage()) {
-      this.env.toast(this.env.t('visual_save_entry_only'));
-      return;
-    }
-    if ((await this.env.confirmSave()) !== true) return;
-    this.saving = true;
-    this.changed();
-    try {
-      const html = await this.requestPageHtml();
-      const session = this.server;
-      if (this.entryFile === null || session === null) throw new Error('Entry file is not ready');
-      if (!this.showsEntryPage()) throw new OtherPageShown();
-      await this.env.server.saveVisualEditorPage({ session, html });
-      if (!this.isMounted()) return;
-      this.env.toast(this.env.t('visual_save_success'), { success: true });
-      this.env.close();
-    } catch (error) {
-      if (!this.isMounted()) return;
-      this.env.toast(
-        this.env.t(error instanceof OtherPageShown ? 'visual_save_entry_only' : 'toast_save_failed'),
-      );
-    } finally {
-      if (this.isMounted()) {
-        this.saving = false;
-        this.changed();
-      }
-    }
+  saveVisualEdits(): Promise<void> {
+    return output.saveVisualEdits(this);
   }
 
-  /** The page shown is the entry file, served for "/" or under its own path. */
-  private showsEntryPage(): boolean {
-    if (this.shownUrl === '') return true;
-    try {
-      const shown = decodeURIComponent(new URL(this.shownUrl).pathname);
-      return shown === '/' || shown === `/${this.entryFile}`;
-    } catch {
-      return false;
-    }
+  exportVisualHtml(): Promise<void> {
+    return output.exportVisualHtml(this);
   }
 
-  async exportVisualHtml(): Promise<void> {
-    if (this.exporting) return;
-    this.exporting = true;
-    this.changed();
-    try {
-      const html = await this.requestPageHtml();
-      const saved = await this.env.saveExportFile(utf8Base64(html), this.visualExportFileName(), 'text/html');
-      if (this.isMounted()) {
-        if (saved) this.env.toast(this.env.t('visual_export_success'), { success: true });
-        else this.env.toast(this.env.t('visual_export_cancelled'));
-      }
-    } catch {
-      if (this.isMounted()) this.env.toast(this.env.t('visual_export_failed'));
-    } finally {
-      if (this.isMounted()) {
-        this.exporting = false;
-        this.changed();
-      }
-    }
-  }
-
-  async shareVisualHtml(): Promise<void> {
-    if (this.sharing) return;
-    this.sharing = true;
-    this.changed();
-    try {
-      const html = await this.requestPageHtml();
-      const shared = await this.env.shareFile(utf8Base64(html), this.visualExportFileName(), 'text/html');
-      if (!shared && this.isMounted()) this.env.toast(this.env.t('visual_share_failed'));
-    } catch {
-      if (this.isMounted()) this.env.toast(this.env.t('visual_share_failed'));
-    } finally {
-      if (this.isMounted()) {
-        this.sharing = false;
-        this.changed();
-      }
-    }
+  shareVisualHtml(): Promise<void> {
+    return output.shareVisualHtml(this);
   }
 
   visualExportFileName(): string {

@@ -1,5 +1,5 @@
 import { engine } from '../core/engine-client.ts';
-import type { PreviewClient } from './ProjectViewerState.ts';
+import type { PreviewClient } from './viewer-environment.ts';
 
 /** The viewer's holder name on the preview server: its idle stop waits for every holder to let go. */
 const HOLDER = 'viewer';

@@ -1,4 +1,4 @@
-import type { ViewerEnvironment } from './ProjectViewerState.ts';
+import type { ViewerEnvironment } from './viewer-environment.ts';
 
 export interface RecordedEnvironment extends ViewerEnvironment {
   toasts: { message: string; success: boolean }[];

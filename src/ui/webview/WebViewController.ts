@@ -1,6 +1,28 @@
-import bridgeTemplate from '../../page/webview-bridge.js?raw';
-import { engine, onEngineEvent } from '../core/engine-client.ts';
+import { onEngineEvent } from '../core/engine-client.ts';
 import type { WebviewDialog } from '../../shared/rpc/webview.ts';
+import { FrameHistory } from './frame-history.ts';
+import {
+  pageMessage,
+  postToPage,
+  randomToken,
+  ScriptRuns,
+  withBridge,
+  type BridgeMessage,
+} from './frame-messages.ts';
+import {
+  PageCallbacks,
+  type ConsoleMessage,
+  type EdgeDragPhase,
+  type FileSelectorParams,
+  type GeolocationAnswer,
+} from './page-callbacks.ts';
+
+export type {
+  ConsoleMessage,
+  EdgeDragPhase,
+  FileSelectorParams,
+  GeolocationAnswer,
+} from './page-callbacks.ts';
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -10,49 +32,6 @@ export interface NavigationDelegate {
   onPageFinished?: (url: string) => void;
   onWebResourceError?: (error: { errorCode: number; description: string; url: string }) => void;
 }
-
-export interface ConsoleMessage {
-  level: string;
-  message: string;
-}
-
-export interface FileSelectorParams {
-  mode: 'open' | 'openMultiple' | 'save';
-  acceptTypes: string[];
-  isCaptureEnabled: boolean;
-}
-
-export type EdgeDragPhase = 'start' | 'move' | 'end';
-
-export interface GeolocationAnswer {
-  allow: boolean;
-  retain: boolean;
-}
-
-interface BridgeMessage {
-  __kvrWebView: 1;
-  type: string;
-  id?: string;
-  [field: string]: unknown;
-}
-
-const RUN_TIMEOUT_MS = 15_000;
-
-/**
- * Geolocation answers given with `retain`, by origin, for the app's life: as a phone WebView keeps
- * them, an origin that was answered so is not asked again.
- */
-const retainedGeolocation = new Map<string, boolean>();
-
-/** Message types only the WebView's own frame sends; frames inside its page send the others. */
-const OWN_FRAME_ONLY = new Set([
-  'channel',
-  'pageStarted',
-  'pageFinished',
-  'history',
-  'runResult',
-  'edgeDrag',
-]);
 
 /**
  * The app's WebView: a controller over one `<iframe>` in which a project page (or any page) runs.
@@ -67,25 +46,11 @@ export class WebViewController {
   private frame: HTMLIFrameElement | null = null;
   private readonly channels = new Map<string, (message: string) => void>();
   private delegate: NavigationDelegate = {};
-  private onConsole: ((message: ConsoleMessage) => void) | null = null;
-  private onAlert: ((request: { message: string; url: string }) => Promise<void>) | null = null;
-  private onConfirm: ((request: { message: string; url: string }) => Promise<boolean>) | null = null;
-  private onPermission: ((request: { resources: string[] }) => Promise<boolean>) | null = null;
-  private onGeolocation: ((origin: string) => Promise<GeolocationAnswer>) | null = null;
-  private onFileSelector: ((params: FileSelectorParams) => Promise<File[]>) | null = null;
-  private onEdgeDrag: ((phase: EdgeDragPhase, point: { x: number; y: number }) => void) | null = null;
+  private readonly callbacks = new PageCallbacks();
+  private readonly history = new FrameHistory();
+  private readonly runs = new ScriptRuns();
   private pendingLoad: (() => void) | null = null;
   private expectedOrigin: string | null = null;
-  private currentUrl = '';
-  private historyCanGoBack = false;
-  /** The current document's bridge has reported its start; a document without one is reported on load. */
-  private startedSinceLoad = false;
-  /** The document in the frame has the bridge: scripts can run in it and it reports its history. */
-  private bridged = false;
-  /** The last navigation the page asked for and was let go made a new history entry. */
-  private pushedSinceBridged = false;
-  private nextRunId = 1;
-  private readonly runs = new Map<string, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private disposed = false;
   private readonly onWindowMessage = (event: MessageEvent) => this.receive(event);
   /** Names this WebView to the engine, which tells it the dialogs its page waits on. */
@@ -116,29 +81,29 @@ export class WebViewController {
   }
 
   setOnConsoleMessage(handler: (message: ConsoleMessage) => void): void {
-    this.onConsole = handler;
+    this.callbacks.onConsole = handler;
   }
 
   setOnJavaScriptAlertDialog(handler: (request: { message: string; url: string }) => Promise<void>): void {
-    this.onAlert = handler;
+    this.callbacks.onAlert = handler;
   }
 
   setOnJavaScriptConfirmDialog(
     handler: (request: { message: string; url: string }) => Promise<boolean>,
   ): void {
-    this.onConfirm = handler;
+    this.callbacks.onConfirm = handler;
   }
 
   setOnPermissionRequest(handler: (request: { resources: string[] }) => Promise<boolean>): void {
-    this.onPermission = handler;
+    this.callbacks.onPermission = handler;
   }
 
   setOnGeolocationPermissionsShowPrompt(handler: (origin: string) => Promise<GeolocationAnswer>): void {
-    this.onGeolocation = handler;
+    this.callbacks.onGeolocation = handler;
   }
 
   setOnShowFileSelector(handler: (params: FileSelectorParams) => Promise<File[]>): void {
-    this.onFileSelector = handler;
+    this.callbacks.onFileSelector = handler;
   }
 
   /**
@@ -146,7 +111,7 @@ export class WebViewController {
    * touch (a strip above the frame would take them from it); the bridge only reports them.
    */
   setOnEdgeDrag(handler: (phase: EdgeDragPhase, point: { x: number; y: number }) => void): void {
-    this.onEdgeDrag = handler;
+    this.callbacks.onEdgeDrag = handler;
   }
 
   // ---- loading ----
@@ -156,8 +121,7 @@ export class WebViewController {
     const target = new URL(url);
     return this.whenAttached((frame) => {
       this.expectedOrigin = target.origin;
-      this.currentUrl = target.href;
-      this.resetHistory();
+      this.history.reset(target.href);
       // Project pages get their own origin's storage and scripts, never top navigation.
       frame.setAttribute(
         'sandbox',
@@ -176,8 +140,7 @@ export class WebViewController {
   loadHtmlString(html: string, baseUrl?: string): Promise<void> {
     return this.whenAttached((frame) => {
       this.expectedOrigin = 'null';
-      this.currentUrl = baseUrl ?? 'about:srcdoc';
-      this.resetHistory();
+      this.history.reset(baseUrl ?? 'about:srcdoc');
       frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox');
       frame.removeAttribute('src');
       frame.srcdoc = withBridge(html, baseUrl);
@@ -194,31 +157,14 @@ export class WebViewController {
     }
   }
 
-  private resetHistory(): void {
-    this.historyCanGoBack = false;
-    this.bridged = false;
-    this.pushedSinceBridged = false;
-  }
-
   /**
    * Runs a script in the page and gives its result (as JSON data). A document without the bridge (a
    * text file, an image, a data: page) cannot run one: that fails at once instead of waiting.
    */
   runJavaScriptReturningResult(script: string): Promise<unknown> {
     if (!this.frame?.contentWindow) return Promise.reject(new Error('the page is not loaded'));
-    if (!this.bridged) return Promise.reject(new Error('the page runs no scripts of the app'));
-    const id = String(this.nextRunId++);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.runs.delete(id);
-        reject(new Error('the page did not answer'));
-      }, RUN_TIMEOUT_MS);
-      this.runs.set(id, {
-        resolve: (value) => (clearTimeout(timer), resolve(value)),
-        reject: (error) => (clearTimeout(timer), reject(error)),
-      });
-      this.post({ type: 'run', id, script });
-    });
+    if (!this.history.bridged) return Promise.reject(new Error('the page runs no scripts of the app'));
+    return this.runs.start((id) => this.post({ type: 'run', id, script }));
   }
 
   async runJavaScript(script: string): Promise<void> {
@@ -226,19 +172,19 @@ export class WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.historyCanGoBack;
+    return this.history.canGoBack;
   }
 
   async goBack(): Promise<void> {
-    if (!this.historyCanGoBack) return;
+    if (!this.history.canGoBack) return;
     // A document without the bridge cannot be asked; the frame's history is part of the app window's
     // (whose own navigator never adds to it), so the window's back goes back in the frame.
-    if (this.bridged) this.post({ type: 'goBack' });
+    if (this.history.bridged) this.post({ type: 'goBack' });
     else window.history.back();
   }
 
   async currentUrlOrNull(): Promise<string | null> {
-    return this.currentUrl || null;
+    return this.history.currentUrl || null;
   }
 
   /**
@@ -252,7 +198,7 @@ export class WebViewController {
     this.disposed = true;
     window.removeEventListener('message', this.onWindowMessage);
     this.stopDialogs();
-    this.dropRuns('the WebView is closed');
+    this.runs.dropAll('the WebView is closed');
     if (this.frame) {
       this.frame.removeAttribute('srcdoc');
       this.frame.src = 'about:blank';
@@ -314,21 +260,13 @@ export class WebViewController {
   private onFrameLoad(): void {
     if (this.disposed) return;
     // Pages without the bridge (files that are not HTML, pages of other servers) still report their load.
-    if (!this.startedSinceLoad && this.frame?.getAttribute('src') !== 'about:blank') {
-      // Such a document says nothing of its history: what lies behind it is what the page left when it
-      // navigated here.
-      this.bridged = false;
-      this.historyCanGoBack = this.historyCanGoBack || this.pushedSinceBridged;
-      this.dropRuns('the page changed');
-      this.delegate.onPageStarted?.(this.currentUrl);
-      this.delegate.onPageFinished?.(this.currentUrl);
+    if (!this.history.startedSinceLoad && this.frame?.getAttribute('src') !== 'about:blank') {
+      this.history.loadedWithoutBridge();
+      this.runs.dropAll('the page changed');
+      this.delegate.onPageStarted?.(this.history.currentUrl);
+      this.delegate.onPageFinished?.(this.history.currentUrl);
     }
-    this.startedSinceLoad = false;
-  }
-
-  private dropRuns(reason: string): void {
-    for (const run of this.runs.values()) run.reject(new Error(reason));
-    this.runs.clear();
+    this.history.startedSinceLoad = false;
   }
 
   /**
@@ -344,51 +282,25 @@ export class WebViewController {
     this.post({ type: 'focus' });
   }
 
-  /** The frame's own window or a frame inside its page. */
-  private isPageWindow(source: MessageEventSource | null): source is Window {
-    const own = this.frame?.contentWindow;
-    if (!own || !source || !('postMessage' in source)) return false;
-    let current = source as Window;
-    for (let depth = 0; depth < 32; depth++) {
-      if (current === own) return true;
-      const parent = current.parent;
-      if (!parent || parent === current || parent === window) return false;
-      current = parent;
-    }
-    return false;
-  }
-
   private post(message: Record<string, unknown>): void {
     const target = this.frame?.contentWindow;
-    if (!target || !this.expectedOrigin) return;
-    target.postMessage(
-      { ...message, __kvrWebViewHost: 1 },
-      this.expectedOrigin === 'null' ? '*' : this.expectedOrigin,
-    );
+    if (target && this.expectedOrigin) postToPage(target, this.expectedOrigin, message);
   }
 
   /** Answers the frame that asked: the WebView's own or one inside its page. */
   private answer(to: Window, id: string | undefined, value: unknown): void {
     if (!id || !this.expectedOrigin || this.disposed) return;
-    to.postMessage(
-      { type: 'answer', id, value, __kvrWebViewHost: 1 },
-      this.expectedOrigin === 'null' ? '*' : this.expectedOrigin,
-    );
+    postToPage(to, this.expectedOrigin, { type: 'answer', id, value });
   }
 
   private receive(event: MessageEvent): void {
-    if (this.disposed || !this.frame || !this.isPageWindow(event.source)) return;
-    if (event.origin !== this.expectedOrigin) return;
-    const data = event.data as BridgeMessage | null;
-    if (!data || data.__kvrWebView !== 1 || typeof data.type !== 'string') return;
-    const fromOwnFrame = event.source === this.frame.contentWindow;
-    if (!fromOwnFrame && OWN_FRAME_ONLY.has(data.type)) return;
+    if (this.disposed || !this.frame) return;
+    const received = pageMessage(event, this.frame, this.expectedOrigin);
+    if (!received) return;
+    const { data, source, fromOwnFrame } = received;
     const history = data.history as { canGoBack?: unknown; href?: unknown } | undefined;
-    if (history && fromOwnFrame) {
-      this.historyCanGoBack = history.canGoBack === true;
-      if (typeof history.href === 'string') this.currentUrl = history.href;
-    }
-    void this.handle(data, event.source).catch((error: unknown) => console.warn(`WebView: ${String(error)}`));
+    if (history && fromOwnFrame) this.history.reported(history);
+    void this.handle(data, source).catch((error: unknown) => console.warn(`WebView: ${String(error)}`));
   }
 
   /** A dialog of this WebView's page: the page waits until it is answered. */
@@ -400,17 +312,7 @@ export class WebViewController {
       dialog.origin !== this.expectedOrigin
     )
       return;
-    const request = { message: dialog.message, url: dialog.url };
-    let value = false;
-    try {
-      if (dialog.kind === 'confirm') value = (await this.onConfirm?.(request)) === true;
-      else {
-        await this.onAlert?.(request);
-        value = true;
-      }
-    } finally {
-      await engine.webview.answerDialog({ id: dialog.id, value }).catch(() => false);
-    }
+    await this.callbacks.answerDialog(dialog);
   }
 
   private async handle(data: BridgeMessage, source: Window): Promise<void> {
@@ -422,11 +324,9 @@ export class WebViewController {
         return;
       }
       case 'pageStarted':
-        this.startedSinceLoad = true;
+        this.history.bridgeStarted();
         // Scripts sent to the document before this one are never answered.
-        this.dropRuns('the page changed');
-        this.bridged = true;
-        this.pushedSinceBridged = false;
+        this.runs.dropAll('the page changed');
         return this.delegate.onPageStarted?.(text(data.url));
       case 'pageFinished':
         this.delegate.onPageFinished?.(text(data.url));
@@ -436,88 +336,26 @@ export class WebViewController {
       case 'navigationRequest': {
         const decision = (await this.delegate.onNavigationRequest?.(text(data.url))) ?? 'navigate';
         if (decision === 'navigate' && source === this.frame?.contentWindow)
-          this.pushedSinceBridged = data.navigationType !== 'replace' && data.navigationType !== 'reload';
+          this.history.navigated(data.navigationType);
         return this.answer(source, data.id, decision);
       }
-      case 'edgeDrag': {
-        const frame = this.frame;
-        const phase = data.phase;
-        if (!frame || (phase !== 'start' && phase !== 'move' && phase !== 'end')) return;
-        const box = frame.getBoundingClientRect();
-        const x = typeof data.x === 'number' && Number.isFinite(data.x) ? data.x : 0;
-        const y = typeof data.y === 'number' && Number.isFinite(data.y) ? data.y : 0;
-        this.onEdgeDrag?.(phase, { x: box.left + x, y: box.top + y });
+      case 'edgeDrag':
+        if (this.frame) this.callbacks.edgeDrag(this.frame, data);
         return;
-      }
       case 'systemBack':
         window.dispatchEvent(new Event('kivora-system-back'));
         return;
       case 'console':
-        return this.onConsole?.({ level: text(data.level), message: text(data.message) });
-      case 'permission': {
-        const resources = Array.isArray(data.resources)
-          ? data.resources.filter((r) => typeof r === 'string')
-          : [];
-        const granted = this.onPermission ? await this.onPermission({ resources }).catch(() => false) : false;
-        return this.answer(source, data.id, granted);
-      }
-      case 'geolocation': {
+        return this.callbacks.onConsole?.({ level: text(data.level), message: text(data.message) });
+      case 'permission':
+        return this.answer(source, data.id, await this.callbacks.permission(data));
+      case 'geolocation':
         // The origin is the page's as the browser gave it with the message, not what the page said.
-        const origin = this.expectedOrigin ?? '';
-        const retained = retainedGeolocation.get(origin);
-        if (retained !== undefined) return this.answer(source, data.id, { allow: retained, retain: true });
-        const answer = this.onGeolocation
-          ? await this.onGeolocation(origin).catch(() => ({ allow: false, retain: false }))
-          : { allow: false, retain: false };
-        if (answer.retain) retainedGeolocation.set(origin, answer.allow);
-        return this.answer(source, data.id, answer);
-      }
-      case 'fileChooser': {
-        const params: FileSelectorParams = {
-          mode: data.mode === 'openMultiple' ? 'openMultiple' : data.mode === 'save' ? 'save' : 'open',
-          acceptTypes: Array.isArray(data.acceptTypes)
-            ? data.acceptTypes.filter((t) => typeof t === 'string')
-            : [],
-          isCaptureEnabled: data.isCaptureEnabled === true,
-        };
-        const files = this.onFileSelector ? await this.onFileSelector(params).catch(() => []) : [];
-        const handed = await Promise.all(
-          files.map(async (file) => ({
-            name: file.name,
-            type: file.type,
-            lastModified: file.lastModified,
-            bytes: await file.arrayBuffer(),
-          })),
-        );
-        return this.answer(source, data.id, handed);
-      }
-      case 'runResult': {
-        const run = this.runs.get(text(data.id));
-        if (!run) return;
-        this.runs.delete(text(data.id));
-        if (data.ok === true) run.resolve(data.value ?? null);
-        else run.reject(new Error(text(data.error) || 'the script failed'));
-        return;
-      }
+        return this.answer(source, data.id, await this.callbacks.geolocation(this.expectedOrigin ?? ''));
+      case 'fileChooser':
+        return this.answer(source, data.id, await this.callbacks.fileChooser(data));
+      case 'runResult':
+        return this.runs.settle(data);
     }
   }
-}
-
-function randomToken(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-/** Puts the bridge (for an opaque-origin frame) and an optional base into HTML text. */
-function withBridge(html: string, baseUrl?: string): string {
-  const config = JSON.stringify({ uiOrigin: location.origin, dialogPath: '', opaque: true });
-  const bridge = bridgeTemplate.replace('__KVR_WEBVIEW_CONFIG__', config.replace(/</g, '\\u003c'));
-  // Without a base URL a text document's relative links must not resolve against the app window's
-  // own address (a srcdoc document takes its parent's base): they resolve against nothing, as a
-  // WebView's text page without a base does.
-  const base = `<base href="${(baseUrl ?? 'about:blank').replace(/"/g, '&quot;')}">`;
-  const head = `${base}<script>${bridge.replace(/<\/script/gi, '<\\/script')}</script>`;
-  const doctype = /^\s*<!doctype[^>]*>/i.exec(html);
-  if (doctype) return doctype[0] + head + html.slice(doctype[0].length);
-  return head + html;
 }
