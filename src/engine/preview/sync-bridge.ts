@@ -1,5 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readBodyOrRefuse, answer, decodeUtf8Strict, setNoCacheHeaders } from './http-reply.ts';
+import { promisify } from 'node:util';
+import { gunzip } from 'node:zlib';
+import {
+  readBodyOrRefuse,
+  answer,
+  answerTooLarge,
+  decodeUtf8Strict,
+  setNoCacheHeaders,
+} from './http-reply.ts';
+
+const gunzipAsync = promisify(gunzip);
 
 /**
  * Payloads that travel between a page and the app under one-time tokens, in memory only. A page posts
@@ -44,9 +54,13 @@ export async function handleSyncBridgeRequest(
     case 'POST': {
       const token = query.get('token') ?? '';
       if (token === '') return answer(res, 400);
+      const encoding = (req.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+      if (encoding !== 'identity' && encoding !== 'gzip') return answer(res, 415);
       const body = await readBodyOrRefuse(req, res, maxBodyBytes);
       if (!body) return;
-      payloads.store(token, decodeUtf8Strict(body));
+      const text = encoding === 'gzip' ? await gunzipWithin(body, maxBodyBytes) : body;
+      if (!text) return answerTooLarge(res, maxBodyBytes);
+      payloads.store(token, decodeUtf8Strict(text));
       return answer(res, 200, '{"ok":true}', JSON_TYPE);
     }
     case 'GET': {
@@ -56,5 +70,19 @@ export async function handleSyncBridgeRequest(
     }
     default:
       return answer(res, 405);
+  }
+}
+
+/**
+ * A page sends its snapshot gzip-compressed where it can (moving a large body costs the browser far
+ * more than compressing it); what it inflates to is held to the same cap as a plain body. Null when
+ * it would inflate beyond the cap; a body that is not gzip fails.
+ */
+async function gunzipWithin(body: Buffer, limit: number): Promise<Buffer | null> {
+  try {
+    return await gunzipAsync(body, { maxOutputLength: limit });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return null;
+    throw error;
   }
 }
