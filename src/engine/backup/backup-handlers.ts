@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { JsonObject } from '../../shared/api/envelope.ts';
 import { snapshotHasData, summariseSnapshot } from '../../shared/backup/web-data-snapshot.ts';
@@ -18,16 +18,24 @@ import type { EngineDeps } from '../rpc/deps.ts';
 import { projectDirectory } from '../store/project-folders.ts';
 import { ProjectStore } from '../store/project-store.ts';
 import { RestoreJournals } from './restore-journal.ts';
+import { sha256OfFile } from './snapshot-zip.ts';
 import { CloudBackupGoneError, SyncService } from './sync-service.ts';
 import {
   buildSnapshotArchive,
   fileNamePart,
   readSnapshotArchive,
   webDataFingerprint,
+  type WebDataFingerprint,
 } from './web-data-snapshot-codec.ts';
 
 /** The preview server's holder name for the backup page: its idle stop waits for every holder. */
 export const BACKUP_HOLDER = 'backup';
+/** A page's snapshot kept for packing, with the fingerprint taken when it arrived. */
+interface KeptSnapshot {
+  snapshot: unknown;
+  fingerprint: WebDataFingerprint;
+}
+
 /** Snapshots kept for packing; an older one is dropped when more arrive (a page left mid-way). */
 const MAX_KEPT_SNAPSHOTS = 4;
 /** How long a restore payload waits on the sync bridge for its page before it is dropped. */
@@ -62,7 +70,7 @@ const bindingOf = (row: SyncBindingRow) => SyncBinding.fromRow({ ...row });
  * the private temporary folder until they are published, restored from or discarded.
  */
 export class BackupWork {
-  private readonly snapshots = new Map<string, unknown>();
+  private readonly snapshots = new Map<string, KeptSnapshot>();
   private readonly archives = new Map<string, KeptArchive>();
   /** The restore payload each project has waiting on the sync bridge: one at most, for a minute. */
   private readonly staged = new Map<string, { token: string; timer: NodeJS.Timeout }>();
@@ -118,7 +126,7 @@ export class BackupWork {
     };
     logLine('Backup', `bridge message via=http bytes=${text.length} ${facts.summary}`);
     if (keep) {
-      this.snapshots.set(token, snapshot);
+      this.snapshots.set(token, { snapshot, fingerprint });
       for (const old of this.snapshots.keys()) {
         if (this.snapshots.size <= MAX_KEPT_SNAPSHOTS) break;
         this.snapshots.delete(old);
@@ -128,8 +136,8 @@ export class BackupWork {
   }
 
   async buildArchive(token: string, row: SyncBindingRow, parentRevisionId: string, rollback: boolean) {
-    const snapshot = this.snapshots.get(token);
-    if (snapshot === undefined) throw new Error('本地备份数据读取失败');
+    const kept = this.snapshots.get(token);
+    if (kept === undefined) throw new Error('本地备份数据读取失败');
     this.snapshots.delete(token);
     const binding = bindingOf(row);
     const deviceId = await computeDeviceId(this.host);
@@ -139,7 +147,7 @@ export class BackupWork {
       parentRevisionId,
       appVersion: APP_VERSION,
       deviceId,
-      snapshot,
+      ...kept,
     });
     let file = archive.file;
     if (rollback) {
@@ -341,12 +349,6 @@ export class BackupWork {
     this.dropStagedPayload(projectId);
     await this.journals.end(projectId);
   }
-}
-
-async function sha256OfFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 const works = new WeakMap<BackupDeps, BackupWork>();
