@@ -17,6 +17,7 @@ import { previewServer, type PreviewServer } from '../preview/preview-server.ts'
 import type { EngineDeps } from '../rpc/deps.ts';
 import { projectDirectory } from '../store/project-folders.ts';
 import { ProjectStore } from '../store/project-store.ts';
+import { MemoryRelease } from './memory-release.ts';
 import { RestoreJournals } from './restore-journal.ts';
 import { sha256OfFile } from './snapshot-zip.ts';
 import { CloudBackupGoneError, SyncService } from './sync-service.ts';
@@ -75,6 +76,8 @@ export class BackupWork {
   /** The restore payload each project has waiting on the sync bridge: one at most, for a minute. */
   private readonly staged = new Map<string, { token: string; timer: NodeJS.Timeout }>();
   private readonly stagedPayloadMs: number;
+  /** Every step that handled a whole snapshot asks for its memory back once the work settles. */
+  private readonly memory = new MemoryRelease();
   readonly sync: SyncService;
   readonly store: ProjectStore;
   readonly tempDir: string;
@@ -115,6 +118,14 @@ export class BackupWork {
   }
 
   takeSnapshot(token: string, keep: boolean) {
+    try {
+      return this.takeSnapshotFacts(token, keep);
+    } finally {
+      this.memory.soon();
+    }
+  }
+
+  private takeSnapshotFacts(token: string, keep: boolean) {
     const text = this.preview.takeBridgePayload(token);
     if (!text) throw new Error('本地备份数据读取失败');
     const snapshot: unknown = JSON.parse(text);
@@ -136,6 +147,14 @@ export class BackupWork {
   }
 
   async buildArchive(token: string, row: SyncBindingRow, parentRevisionId: string, rollback: boolean) {
+    try {
+      return await this.packArchive(token, row, parentRevisionId, rollback);
+    } finally {
+      this.memory.soon();
+    }
+  }
+
+  private async packArchive(token: string, row: SyncBindingRow, parentRevisionId: string, rollback: boolean) {
     const kept = this.snapshots.get(token);
     if (kept === undefined) throw new Error('本地备份数据读取失败');
     this.snapshots.delete(token);
@@ -242,12 +261,16 @@ export class BackupWork {
   }
 
   async stageArchiveRestore(archiveId: string, token: string) {
-    const archive = this.kept(archiveId);
-    const snapshot = await readSnapshotArchive(archive.file);
-    const payload = JSON.stringify(snapshot);
-    this.stagePayload(archive.binding.localProjectId, token, payload);
-    logLine('Backup', `bridge restore payload stored bytes=${payload.length}`);
-    return { bytes: payload.length };
+    try {
+      const archive = this.kept(archiveId);
+      const snapshot = await readSnapshotArchive(archive.file);
+      const payload = JSON.stringify(snapshot);
+      this.stagePayload(archive.binding.localProjectId, token, payload);
+      logLine('Backup', `bridge restore payload stored bytes=${payload.length}`);
+      return { bytes: payload.length };
+    } finally {
+      this.memory.soon();
+    }
   }
 
   /**
@@ -273,6 +296,8 @@ export class BackupWork {
   }
 
   async discard(archiveId: string): Promise<void> {
+    // The end of every back-up and restore: what the page fetched of a staged payload is garbage now.
+    this.memory.soon();
     const archive = this.archives.get(archiveId);
     this.archives.delete(archiveId);
     if (archive && !archive.journaled) await fs.rm(archive.file, { force: true }).catch(() => undefined);

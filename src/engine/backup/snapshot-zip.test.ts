@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { yazl } from '../app/commonjs-packages.ts';
+import { buildZip } from '../projects/testing/zip-builder.ts';
 import { jsonPieces, writeTextZip } from './snapshot-zip.ts';
 import { buildSnapshotArchive, readSnapshotArchive } from './web-data-snapshot-codec.ts';
 
@@ -162,5 +163,18 @@ describe('buildSnapshotArchive', () => {
     expect(readFileSync(archive.file).equals(expected)).toBe(true);
     const read = await readSnapshotArchive(archive.file);
     expect(read.indexedDB).toEqual([snapshot.indexedDB[0]]);
+  });
+});
+
+describe('readSnapshotArchive', () => {
+  it('fails an entry that inflates to another size than it declares, within the limit', async () => {
+    const file = path.join(dir, 'short.zip');
+    const text = JSON.stringify({ items: [{ key: 'k', value: 'v' }] });
+    for (const declaredSize of [text.length - 1, text.length + 1]) {
+      writeFileSync(file, buildZip([{ name: 'localstorage.json', data: text, deflate: true, declaredSize }]));
+      await expect(readSnapshotArchive(file)).rejects.toThrow('快照文件已损坏');
+    }
+    writeFileSync(file, buildZip([{ name: 'localstorage.json', data: text, deflate: true }]));
+    expect((await readSnapshotArchive(file)).localStorage).toEqual([{ key: 'k', value: 'v' }]);
   });
 });

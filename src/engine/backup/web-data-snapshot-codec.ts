@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import type { Entry, ZipFile } from 'yauzl';
 import { yauzl } from '../app/commonjs-packages.ts';
 import { isJsonObject, type JsonObject } from '../../shared/api/envelope.ts';
@@ -180,18 +181,36 @@ function entryNameOf(entry: Entry): string {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number }): Promise<string> {
-  const stream = await zip.openReadStreamPromise(entry);
+async function bytesOf(stream: AsyncIterable<Buffer>): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    budget.left -= chunk.length;
-    if (budget.left < 0) {
-      stream.destroy();
-      throw new Error(ARCHIVE_TOO_LARGE);
+  for await (const chunk of stream) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/**
+ * An entry's text, counted against the budget. A deflated entry is read as it is stored and inflated
+ * here in one piece, never beyond what the budget has left, and must come to the size it declares.
+ * (Inflating on the main thread gives the memory back once it is collected; zlib's thread pool
+ * keeps what it used.)
+ */
+async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number }): Promise<string> {
+  let bytes: Buffer;
+  if (entry.compressionMethod === 8) {
+    const stored = await bytesOf(await zip.openReadStreamPromise(entry, { decompress: false }));
+    try {
+      bytes = inflateRawSync(stored, { maxOutputLength: Math.max(1, budget.left) });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
+        throw new Error(ARCHIVE_TOO_LARGE);
+      throw new Error(`快照文件已损坏 (${errorText(error)})`);
     }
-    chunks.push(chunk);
+    if (bytes.length !== entry.uncompressedSize) throw new Error('快照文件已损坏 (条目大小不符)');
+  } else {
+    bytes = await bytesOf(await zip.openReadStreamPromise(entry));
   }
-  return strictUtf8.decode(Buffer.concat(chunks));
+  budget.left -= bytes.length;
+  if (budget.left < 0) throw new Error(ARCHIVE_TOO_LARGE);
+  return strictUtf8.decode(bytes);
 }
 
 function jsonObjectOf(text: string, name: string): JsonObject {

@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { promisify } from 'node:util';
-import { gunzip } from 'node:zlib';
+import { gunzipSync } from 'node:zlib';
 import {
   readBodyOrRefuse,
   answer,
@@ -8,8 +7,6 @@ import {
   decodeUtf8Strict,
   setNoCacheHeaders,
 } from './http-reply.ts';
-
-const gunzipAsync = promisify(gunzip);
 
 /**
  * Payloads that travel between a page and the app under one-time tokens, in memory only. A page posts
@@ -58,7 +55,7 @@ export async function handleSyncBridgeRequest(
       if (encoding !== 'identity' && encoding !== 'gzip') return answer(res, 415);
       const body = await readBodyOrRefuse(req, res, maxBodyBytes);
       if (!body) return;
-      const text = encoding === 'gzip' ? await gunzipWithin(body, maxBodyBytes) : body;
+      const text = encoding === 'gzip' ? gunzipWithin(body, maxBodyBytes) : body;
       if (!text) return answerTooLarge(res, maxBodyBytes);
       payloads.store(token, decodeUtf8Strict(text));
       return answer(res, 200, '{"ok":true}', JSON_TYPE);
@@ -76,11 +73,12 @@ export async function handleSyncBridgeRequest(
 /**
  * A page sends its snapshot gzip-compressed where it can (moving a large body costs the browser far
  * more than compressing it); what it inflates to is held to the same cap as a plain body. Null when
- * it would inflate beyond the cap; a body that is not gzip fails.
+ * it would inflate beyond the cap; a body that is not gzip fails. Inflated on the main thread, in one
+ * piece: zlib's thread pool would keep the memory it used for a snapshot after it is collected.
  */
-async function gunzipWithin(body: Buffer, limit: number): Promise<Buffer | null> {
+function gunzipWithin(body: Buffer, limit: number): Buffer | null {
   try {
-    return await gunzipAsync(body, { maxOutputLength: limit });
+    return gunzipSync(body, { maxOutputLength: limit });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return null;
     throw error;
