@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { inflateRawSync } from 'node:zlib';
 import type { Entry, ZipFile } from 'yauzl';
 import { yauzl } from '../app/commonjs-packages.ts';
 import { isJsonObject, type JsonObject } from '../../shared/api/envelope.ts';
@@ -16,6 +15,7 @@ import {
 import type { SyncBinding } from '../../shared/records/sync-binding.ts';
 import { errorText } from '../app/diagnostics.ts';
 import { DEFAULT_MAX_STORE_BODY_BYTES } from '../preview/preview-server.ts';
+import { inflateWithin } from '../preview/sync-bridge.ts';
 import { jsonPieces, writeTextZip } from './snapshot-zip.ts';
 
 const MiB = 1024 * 1024;
@@ -190,20 +190,19 @@ async function bytesOf(stream: AsyncIterable<Buffer>): Promise<Buffer> {
 /**
  * An entry's text, counted against the budget. A deflated entry is read as it is stored and inflated
  * here in one piece, never beyond what the budget has left, and must come to the size it declares.
- * (Inflating on the main thread gives the memory back once it is collected; zlib's thread pool
- * keeps what it used.)
  */
 async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number }): Promise<string> {
   let bytes: Buffer;
   if (entry.compressionMethod === 8) {
     const stored = await bytesOf(await zip.openReadStreamPromise(entry, { decompress: false }));
+    let inflated: Buffer | null;
     try {
-      bytes = inflateRawSync(stored, { maxOutputLength: Math.max(1, budget.left) });
+      inflated = inflateWithin(stored, budget.left, 'raw');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE')
-        throw new Error(ARCHIVE_TOO_LARGE);
       throw new Error(`快照文件已损坏 (${errorText(error)})`);
     }
+    if (!inflated) throw new Error(ARCHIVE_TOO_LARGE);
+    bytes = inflated;
     if (bytes.length !== entry.uncompressedSize) throw new Error('快照文件已损坏 (条目大小不符)');
   } else {
     bytes = await bytesOf(await zip.openReadStreamPromise(entry));

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { gunzipSync, inflateRawSync } from 'node:zlib';
 import {
   readBodyOrRefuse,
   answer,
@@ -55,7 +55,9 @@ export async function handleSyncBridgeRequest(
       if (encoding !== 'identity' && encoding !== 'gzip') return answer(res, 415);
       const body = await readBodyOrRefuse(req, res, maxBodyBytes);
       if (!body) return;
-      const text = encoding === 'gzip' ? gunzipWithin(body, maxBodyBytes) : body;
+      // A page sends its snapshot gzip-compressed where it can: moving a large body costs the browser
+      // far more than compressing it. What it inflates to is held to the same cap as a plain body.
+      const text = encoding === 'gzip' ? inflateWithin(body, maxBodyBytes, 'gzip') : body;
       if (!text) return answerTooLarge(res, maxBodyBytes);
       payloads.store(token, decodeUtf8Strict(text));
       return answer(res, 200, '{"ok":true}', JSON_TYPE);
@@ -71,14 +73,20 @@ export async function handleSyncBridgeRequest(
 }
 
 /**
- * A page sends its snapshot gzip-compressed where it can (moving a large body costs the browser far
- * more than compressing it); what it inflates to is held to the same cap as a plain body. Null when
- * it would inflate beyond the cap; a body that is not gzip fails. Inflated on the main thread, in one
- * piece: zlib's thread pool would keep the memory it used for a snapshot after it is collected.
+ * Output pieces of an inflate: above the size the C library always maps on its own, so a snapshot's
+ * inflated bytes go back to the system when they are collected instead of staying in its heap.
  */
-function gunzipWithin(body: Buffer, limit: number): Buffer | null {
+const INFLATE_CHUNK_BYTES = 33 * 1024 * 1024;
+
+/**
+ * Inflates gzip or raw deflate data in one piece on the main thread (zlib's thread pool keeps the
+ * memory it used for a snapshot after it is collected). Null when it would inflate beyond `limit`;
+ * data that is not of the format fails.
+ */
+export function inflateWithin(data: Buffer, limit: number, format: 'gzip' | 'raw'): Buffer | null {
+  const options = { maxOutputLength: Math.max(1, limit), chunkSize: INFLATE_CHUNK_BYTES };
   try {
-    return gunzipSync(body, { maxOutputLength: limit });
+    return format === 'gzip' ? gunzipSync(data, options) : inflateRawSync(data, options);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') return null;
     throw error;
