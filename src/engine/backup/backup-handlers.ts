@@ -118,6 +118,7 @@ export class BackupWork {
   }
 
   takeSnapshot(token: string, keep: boolean) {
+    this.memory.beforeSnapshot();
     try {
       return this.takeSnapshotFacts(token, keep);
     } finally {
@@ -261,6 +262,7 @@ export class BackupWork {
   }
 
   async stageArchiveRestore(archiveId: string, token: string) {
+    this.memory.beforeSnapshot();
     try {
       const archive = this.kept(archiveId);
       const snapshot = await readSnapshotArchive(archive.file);

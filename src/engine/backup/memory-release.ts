@@ -25,12 +25,19 @@ function fullCollection(): (() => void) | null {
  * Gives back the memory a snapshot took once the backup work has settled. V8 collects only as it
  * allocates, so after a back-up or restore the engine sits idle on the hundreds of MB the snapshot's
  * texts, parsed values and buffers took; one full collection when the work has been quiet for a
- * moment returns them. Each new step pushes the collection back, so a step never pays for it.
+ * moment returns them. Each new step pushes that collection back; a step about to take in a whole
+ * snapshot first clears what the step before left (`beforeSnapshot`), so two never add up.
  */
 export class MemoryRelease {
   private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly settleMs = SETTLE_MS) {}
+
+  beforeSnapshot(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    fullCollection()?.();
+  }
 
   soon(): void {
     if (this.timer) clearTimeout(this.timer);
