@@ -91,19 +91,29 @@ function dosDateTime(moment: Date): { time: number; date: number } {
   };
 }
 
+/** The fields local and central headers share, in their order: version needed to the name's length. */
+function writeSharedFields(
+  header: Buffer,
+  at: number,
+  entry: WrittenEntry,
+  time: number,
+  date: number,
+): void {
+  header.writeUInt16LE(VERSION_NEEDED, at);
+  header.writeUInt16LE(UTF8_NAMES, at + 2);
+  header.writeUInt16LE(DEFLATE, at + 4);
+  header.writeUInt16LE(time, at + 6);
+  header.writeUInt16LE(date, at + 8);
+  header.writeUInt32LE(entry.crc, at + 10);
+  header.writeUInt32LE(entry.compressedSize, at + 14);
+  header.writeUInt32LE(entry.size, at + 18);
+  header.writeUInt16LE(entry.name.length, at + 22);
+}
+
 function localHeader(entry: WrittenEntry, time: number, date: number): Buffer {
   const header = Buffer.alloc(LOCAL_HEADER + entry.name.length);
   header.writeUInt32LE(0x04034b50, 0);
-  header.writeUInt16LE(VERSION_NEEDED, 4);
-  header.writeUInt16LE(UTF8_NAMES, 6);
-  header.writeUInt16LE(DEFLATE, 8);
-  header.writeUInt16LE(time, 10);
-  header.writeUInt16LE(date, 12);
-  header.writeUInt32LE(entry.crc, 14);
-  header.writeUInt32LE(entry.compressedSize, 18);
-  header.writeUInt32LE(entry.size, 22);
-  header.writeUInt16LE(entry.name.length, 26);
-  header.writeUInt16LE(0, 28);
+  writeSharedFields(header, 4, entry, time, date);
   entry.name.copy(header, LOCAL_HEADER);
   return header;
 }
@@ -112,15 +122,7 @@ function centralHeader(entry: WrittenEntry, time: number, date: number, mtime: D
   const record = Buffer.alloc(CENTRAL_HEADER + entry.name.length + TIMESTAMP_FIELD);
   record.writeUInt32LE(0x02014b50, 0);
   record.writeUInt16LE(VERSION_MADE_BY, 4);
-  record.writeUInt16LE(VERSION_NEEDED, 6);
-  record.writeUInt16LE(UTF8_NAMES, 8);
-  record.writeUInt16LE(DEFLATE, 10);
-  record.writeUInt16LE(time, 12);
-  record.writeUInt16LE(date, 14);
-  record.writeUInt32LE(entry.crc, 16);
-  record.writeUInt32LE(entry.compressedSize, 20);
-  record.writeUInt32LE(entry.size, 24);
-  record.writeUInt16LE(entry.name.length, 28);
+  writeSharedFields(record, 6, entry, time, date);
   record.writeUInt16LE(TIMESTAMP_FIELD, 30);
   record.writeUInt32LE(FILE_ATTRIBUTES, 38);
   record.writeUInt32LE(entry.offset, 42);
