@@ -118,7 +118,7 @@ export class BackupWork {
   }
 
   takeSnapshot(token: string, keep: boolean) {
-    this.memory.beforeSnapshot();
+    this.memory.now();
     try {
       return this.takeSnapshotFacts(token, keep);
     } finally {
@@ -126,17 +126,24 @@ export class BackupWork {
     }
   }
 
-  private takeSnapshotFacts(token: string, keep: boolean) {
+  /** The snapshot a page posted, parsed; its text is let go here. */
+  private parsedSnapshot(token: string): { snapshot: unknown; length: number } {
     const text = this.preview.takeBridgePayload(token);
     if (!text) throw new Error('本地备份数据读取失败');
-    const snapshot: unknown = JSON.parse(text);
+    return { snapshot: JSON.parse(text), length: text.length };
+  }
+
+  private takeSnapshotFacts(token: string, keep: boolean) {
+    const { snapshot, length } = this.parsedSnapshot(token);
+    // The page's text is garbage now: it goes before the canonical text's pieces come.
+    this.memory.now();
     const fingerprint = webDataFingerprint(snapshot);
     const facts = {
       ...fingerprint,
       hasData: snapshotHasData(snapshot),
       summary: summariseSnapshot(snapshot),
     };
-    logLine('Backup', `bridge message via=http bytes=${text.length} ${facts.summary}`);
+    logLine('Backup', `bridge message via=http bytes=${length} ${facts.summary}`);
     if (keep) {
       this.snapshots.set(token, { snapshot, fingerprint });
       for (const old of this.snapshots.keys()) {
@@ -262,10 +269,12 @@ export class BackupWork {
   }
 
   async stageArchiveRestore(archiveId: string, token: string) {
-    this.memory.beforeSnapshot();
+    this.memory.now();
     try {
       const archive = this.kept(archiveId);
       const snapshot = await readSnapshotArchive(archive.file);
+      // The archive's inflated bytes and texts go before the payload is written.
+      this.memory.now();
       const payload = JSON.stringify(snapshot);
       this.stagePayload(archive.binding.localProjectId, token, payload);
       logLine('Backup', `bridge restore payload stored bytes=${payload.length}`);

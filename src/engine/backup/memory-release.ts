@@ -25,15 +25,16 @@ function fullCollection(): (() => void) | null {
  * Gives back the memory a snapshot took once the backup work has settled. V8 collects only as it
  * allocates, so after a back-up or restore the engine sits idle on the hundreds of MB the snapshot's
  * texts, parsed values and buffers took; one full collection when the work has been quiet for a
- * moment returns them. Each new step pushes that collection back; a step about to take in a whole
- * snapshot first clears what the step before left (`beforeSnapshot`), so two never add up.
+ * moment returns them. Each new step pushes that collection back. A step that handles a whole
+ * snapshot also collects as it goes (`now`): before it takes one in, and once a stage of it leaves a
+ * whole copy behind, so the copies never add up.
  */
 export class MemoryRelease {
   private timer: NodeJS.Timeout | null = null;
 
   constructor(private readonly settleMs = SETTLE_MS) {}
 
-  beforeSnapshot(): void {
+  now(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     fullCollection()?.();
