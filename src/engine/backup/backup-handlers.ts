@@ -277,6 +277,8 @@ export class BackupWork {
       this.memory.now();
       const payload = JSON.stringify(snapshot);
       this.stagePayload(archive.binding.localProjectId, token, payload);
+      // The parsed snapshot goes before the page comes for its payload.
+      this.memory.now();
       logLine('Backup', `bridge restore payload stored bytes=${payload.length}`);
       return { bytes: payload.length };
     } finally {

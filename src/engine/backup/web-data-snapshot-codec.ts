@@ -197,7 +197,7 @@ async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number 
     const stored = await bytesOf(await zip.openReadStreamPromise(entry, { decompress: false }));
     let inflated: Buffer | null;
     try {
-      inflated = inflateWithin(stored, budget.left, 'raw');
+      inflated = inflateWithin(stored, budget.left, 'raw', entry.uncompressedSize);
     } catch (error) {
       throw new Error(`快照文件已损坏 (${errorText(error)})`);
     }

@@ -65,26 +65,39 @@ export async function handleSyncBridgeRequest(
     case 'GET': {
       const text = payloads.take(query.get('payload_token') ?? '');
       if (text === null) return answer(res, 404);
-      return answer(res, 200, text, JSON_TYPE);
+      // A payload is as big as a snapshot: sent as bytes, it is written as it is, where a text would
+      // be joined to the headers and copied again on its way out.
+      const bytes = Buffer.from(text, 'utf8');
+      res.statusCode = 200;
+      res.setHeader('content-type', JSON_TYPE);
+      res.setHeader('content-length', bytes.length);
+      res.end(bytes);
+      return;
     }
     default:
       return answer(res, 405);
   }
 }
 
-/**
- * Output pieces of an inflate: above the size the C library always maps on its own, so a snapshot's
- * inflated bytes go back to the system when they are collected instead of staying in its heap.
- */
-const INFLATE_CHUNK_BYTES = 33 * 1024 * 1024;
+/** zlib's own output piece, the least an inflate here writes into. */
+const MIN_INFLATE_CHUNK_BYTES = 64 * 1024;
 
 /**
  * Inflates gzip or raw deflate data in one piece on the main thread (zlib's thread pool keeps the
- * memory it used for a snapshot after it is collected). Null when it would inflate beyond `limit`;
- * data that is not of the format fails.
+ * memory it used for a snapshot after it is collected). The output goes into one piece of the size
+ * the data is said to inflate to (`expectedSize`: the gzip trailer's, an archive entry's declared),
+ * so a snapshot is never copied together from small pieces; the cap holds whatever it says. Null
+ * when it would inflate beyond `limit`; data that is not of the format fails.
  */
-export function inflateWithin(data: Buffer, limit: number, format: 'gzip' | 'raw'): Buffer | null {
-  const options = { maxOutputLength: Math.max(1, limit), chunkSize: INFLATE_CHUNK_BYTES };
+export function inflateWithin(
+  data: Buffer,
+  limit: number,
+  format: 'gzip' | 'raw',
+  expectedSize = format === 'gzip' && data.length >= 18 ? data.readUInt32LE(data.length - 4) : 0,
+): Buffer | null {
+  const maxOutputLength = Math.max(1, limit);
+  const chunkSize = Math.max(MIN_INFLATE_CHUNK_BYTES, Math.min(expectedSize, maxOutputLength) + 1);
+  const options = { maxOutputLength, chunkSize };
   try {
     return format === 'gzip' ? gunzipSync(data, options) : inflateRawSync(data, options);
   } catch (error) {
