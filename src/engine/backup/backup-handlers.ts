@@ -272,10 +272,7 @@ export class BackupWork {
     this.memory.now();
     try {
       const archive = this.kept(archiveId);
-      const snapshot = await readSnapshotArchive(archive.file);
-      // The archive's inflated bytes and texts go before the payload is written.
-      this.memory.now();
-      const payload = JSON.stringify(snapshot);
+      const payload = await this.restorePayloadOf(archive.file);
       this.stagePayload(archive.binding.localProjectId, token, payload);
       // The parsed snapshot goes before the page comes for its payload.
       this.memory.now();
@@ -284,6 +281,14 @@ export class BackupWork {
     } finally {
       this.memory.soon();
     }
+  }
+
+  /** The restore payload of an archive: the parsed snapshot lives only in here. */
+  private async restorePayloadOf(file: string): Promise<string> {
+    const snapshot = await readSnapshotArchive(file);
+    // The archive's inflated bytes and texts go before the payload is written.
+    this.memory.now();
+    return JSON.stringify(snapshot);
   }
 
   /**
