@@ -168,6 +168,7 @@ afterAll(async () => {
       `  restore through the backup page:              ${ms(times.restore)}  ${spread(perRound(times.restore, times.peer))}`,
       `  back-up + restore / the page's own:           ${ms(both)}  ${spread(perRound(both, times.peer))}`,
       `  engine memory: ${mb(before.rss)} idle before, ${mb(peak.peak)} at its peak, ${mb(after.rss)} 5 s after`,
+      `  (targets: peak <= ${mb(before.rss + (1.5 * sizes) / 1024)} (idle + 1.5x the data), 5 s after <= ${mb(before.rss + 10 * 1024)} (idle + 10 MiB))`,
       '',
     ].join('\n'),
   );

@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { JsonObject } from '../../shared/api/envelope.ts';
 import { snapshotHasData, summariseSnapshot } from '../../shared/backup/web-data-snapshot.ts';
@@ -17,17 +17,26 @@ import { previewServer, type PreviewServer } from '../preview/preview-server.ts'
 import type { EngineDeps } from '../rpc/deps.ts';
 import { projectDirectory } from '../store/project-folders.ts';
 import { ProjectStore } from '../store/project-store.ts';
+import { MemoryRelease } from './memory-release.ts';
 import { RestoreJournals } from './restore-journal.ts';
+import { sha256OfFile } from './snapshot-zip.ts';
 import { CloudBackupGoneError, SyncService } from './sync-service.ts';
 import {
   buildSnapshotArchive,
   fileNamePart,
   readSnapshotArchive,
   webDataFingerprint,
+  type WebDataFingerprint,
 } from './web-data-snapshot-codec.ts';
 
 /** The preview server's holder name for the backup page: its idle stop waits for every holder. */
 export const BACKUP_HOLDER = 'backup';
+/** A page's snapshot kept for packing, with the fingerprint taken when it arrived. */
+interface KeptSnapshot {
+  snapshot: unknown;
+  fingerprint: WebDataFingerprint;
+}
+
 /** Snapshots kept for packing; an older one is dropped when more arrive (a page left mid-way). */
 const MAX_KEPT_SNAPSHOTS = 4;
 /** How long a restore payload waits on the sync bridge for its page before it is dropped. */
@@ -62,11 +71,13 @@ const bindingOf = (row: SyncBindingRow) => SyncBinding.fromRow({ ...row });
  * the private temporary folder until they are published, restored from or discarded.
  */
 export class BackupWork {
-  private readonly snapshots = new Map<string, unknown>();
+  private readonly snapshots = new Map<string, KeptSnapshot>();
   private readonly archives = new Map<string, KeptArchive>();
   /** The restore payload each project has waiting on the sync bridge: one at most, for a minute. */
   private readonly staged = new Map<string, { token: string; timer: NodeJS.Timeout }>();
   private readonly stagedPayloadMs: number;
+  /** Every step that handled a whole snapshot asks for its memory back once the work settles. */
+  private readonly memory = new MemoryRelease();
   readonly sync: SyncService;
   readonly store: ProjectStore;
   readonly tempDir: string;
@@ -107,18 +118,34 @@ export class BackupWork {
   }
 
   takeSnapshot(token: string, keep: boolean) {
+    this.memory.now();
+    try {
+      return this.takeSnapshotFacts(token, keep);
+    } finally {
+      this.memory.soon();
+    }
+  }
+
+  /** The snapshot a page posted, parsed; its text is let go here. */
+  private parsedSnapshot(token: string): { snapshot: unknown; length: number } {
     const text = this.preview.takeBridgePayload(token);
     if (!text) throw new Error('本地备份数据读取失败');
-    const snapshot: unknown = JSON.parse(text);
+    return { snapshot: JSON.parse(text), length: text.length };
+  }
+
+  private takeSnapshotFacts(token: string, keep: boolean) {
+    const { snapshot, length } = this.parsedSnapshot(token);
+    // The page's text is garbage now: it goes before the canonical text's pieces come.
+    this.memory.now();
     const fingerprint = webDataFingerprint(snapshot);
     const facts = {
       ...fingerprint,
       hasData: snapshotHasData(snapshot),
       summary: summariseSnapshot(snapshot),
     };
-    logLine('Backup', `bridge message via=http bytes=${text.length} ${facts.summary}`);
+    logLine('Backup', `bridge message via=http bytes=${length} ${facts.summary}`);
     if (keep) {
-      this.snapshots.set(token, snapshot);
+      this.snapshots.set(token, { snapshot, fingerprint });
       for (const old of this.snapshots.keys()) {
         if (this.snapshots.size <= MAX_KEPT_SNAPSHOTS) break;
         this.snapshots.delete(old);
@@ -128,8 +155,16 @@ export class BackupWork {
   }
 
   async buildArchive(token: string, row: SyncBindingRow, parentRevisionId: string, rollback: boolean) {
-    const snapshot = this.snapshots.get(token);
-    if (snapshot === undefined) throw new Error('本地备份数据读取失败');
+    try {
+      return await this.packArchive(token, row, parentRevisionId, rollback);
+    } finally {
+      this.memory.soon();
+    }
+  }
+
+  private async packArchive(token: string, row: SyncBindingRow, parentRevisionId: string, rollback: boolean) {
+    const kept = this.snapshots.get(token);
+    if (kept === undefined) throw new Error('本地备份数据读取失败');
     this.snapshots.delete(token);
     const binding = bindingOf(row);
     const deviceId = await computeDeviceId(this.host);
@@ -139,7 +174,7 @@ export class BackupWork {
       parentRevisionId,
       appVersion: APP_VERSION,
       deviceId,
-      snapshot,
+      ...kept,
     });
     let file = archive.file;
     if (rollback) {
@@ -234,12 +269,26 @@ export class BackupWork {
   }
 
   async stageArchiveRestore(archiveId: string, token: string) {
-    const archive = this.kept(archiveId);
-    const snapshot = await readSnapshotArchive(archive.file);
-    const payload = JSON.stringify(snapshot);
-    this.stagePayload(archive.binding.localProjectId, token, payload);
-    logLine('Backup', `bridge restore payload stored bytes=${payload.length}`);
-    return { bytes: payload.length };
+    this.memory.now();
+    try {
+      const archive = this.kept(archiveId);
+      const payload = await this.restorePayloadOf(archive.file);
+      this.stagePayload(archive.binding.localProjectId, token, payload);
+      // The parsed snapshot goes before the page comes for its payload.
+      this.memory.now();
+      logLine('Backup', `bridge restore payload stored bytes=${payload.length}`);
+      return { bytes: payload.length };
+    } finally {
+      this.memory.soon();
+    }
+  }
+
+  /** The restore payload of an archive: the parsed snapshot lives only in here. */
+  private async restorePayloadOf(file: string): Promise<string> {
+    const snapshot = await readSnapshotArchive(file);
+    // The archive's inflated bytes and texts go before the payload is written.
+    this.memory.now();
+    return JSON.stringify(snapshot);
   }
 
   /**
@@ -265,6 +314,8 @@ export class BackupWork {
   }
 
   async discard(archiveId: string): Promise<void> {
+    // The end of every back-up and restore: what the page fetched of a staged payload is garbage now.
+    this.memory.soon();
     const archive = this.archives.get(archiveId);
     this.archives.delete(archiveId);
     if (archive && !archive.journaled) await fs.rm(archive.file, { force: true }).catch(() => undefined);
@@ -341,12 +392,6 @@ export class BackupWork {
     this.dropStagedPayload(projectId);
     await this.journals.end(projectId);
   }
-}
-
-async function sha256OfFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 const works = new WeakMap<BackupDeps, BackupWork>();

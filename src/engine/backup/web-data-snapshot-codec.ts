@@ -1,10 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { Entry, ZipFile } from 'yauzl';
-import { yauzl, yazl } from '../app/commonjs-packages.ts';
+import { yauzl } from '../app/commonjs-packages.ts';
 import { isJsonObject, type JsonObject } from '../../shared/api/envelope.ts';
 import {
   recordCountOf,
@@ -17,6 +15,8 @@ import {
 import type { SyncBinding } from '../../shared/records/sync-binding.ts';
 import { errorText } from '../app/diagnostics.ts';
 import { DEFAULT_MAX_STORE_BODY_BYTES } from '../preview/preview-server.ts';
+import { inflateWithin } from '../preview/sync-bridge.ts';
+import { jsonPieces, writeTextZip } from './snapshot-zip.ts';
 
 const MiB = 1024 * 1024;
 
@@ -63,6 +63,8 @@ export interface SnapshotArchiveRequest {
   appVersion: string;
   deviceId: string;
   snapshot: unknown;
+  /** The snapshot's fingerprint when it is already known (it is computed otherwise). */
+  fingerprint?: WebDataFingerprint;
 }
 
 /** A snapshot read back from an archive. */
@@ -115,35 +117,6 @@ export function webDataSha256(snapshot: unknown): string {
   return webDataFingerprint(snapshot).webDataSha256;
 }
 
-/** Hashes a stream's bytes and writes them to a file as they pass. */
-function hashingFileWriter(file: string): { sink: Writable; done: () => { sha256: string; size: number } } {
-  const hash = createHash('sha256');
-  let size = 0;
-  const out = createWriteStream(file, { mode: 0o600, flags: 'wx' });
-  const sink = new Writable({
-    write(chunk: Buffer, _encoding, callback) {
-      hash.update(chunk);
-      size += chunk.length;
-      if (out.write(chunk)) callback();
-      else out.once('drain', () => callback());
-    },
-    final(callback) {
-      out.end(() => {
-        // The archive is data the user may need back: it reaches the disk before it counts as written.
-        fs.open(file, 'r+')
-          .then((handle) => handle.sync().finally(() => handle.close()))
-          .then(() => callback(), callback);
-      });
-    },
-    destroy(error, callback) {
-      out.destroy();
-      callback(error);
-    },
-  });
-  out.on('error', (error) => sink.destroy(error));
-  return { sink, done: () => ({ sha256: hash.digest('hex'), size }) };
-}
-
 /** A name safe to be a part of a file name: anything but letters, digits, "-" and "_" is replaced. */
 export function fileNamePart(text: string): string {
   const cleaned = text.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 80);
@@ -152,8 +125,8 @@ export function fileNamePart(text: string): string {
 
 /**
  * Packs a snapshot into `<tempDir>/kvr_sync_<syncProjectId>_<createdAt>.zip`: `manifest.json`,
- * `localstorage.json` and `indexeddb.json`, deflated. The ZIP streams to the file through its hash,
- * so it is never held in memory whole.
+ * `localstorage.json` and `indexeddb.json`, deflated. Their text streams through zlib to the file,
+ * so neither it nor the ZIP is ever held in memory whole.
  */
 export async function buildSnapshotArchive(
   tempDir: string,
@@ -161,7 +134,7 @@ export async function buildSnapshotArchive(
 ): Promise<SnapshotArchive> {
   const createdAt = Date.now();
   const lists = webDataListsOf(request.snapshot);
-  const fingerprint = fingerprintOf(lists);
+  const fingerprint = request.fingerprint ?? fingerprintOf(lists);
   const manifest: JsonObject = {
     archiveFormatVersion: 1,
     syncProjectId: request.binding.syncProjectId,
@@ -186,26 +159,12 @@ export async function buildSnapshotArchive(
     tempDir,
     `kvr_sync_${fileNamePart(request.binding.syncProjectId)}_${createdAt}_${randomBytes(4).toString('hex')}.zip`,
   );
-  const zip = new (yazl().ZipFile)();
-  const mtime = new Date(createdAt);
-  const entry = (name: string, value: unknown) =>
-    zip.addBuffer(Buffer.from(JSON.stringify(value), 'utf8'), name, {
-      mtime,
-      mode: 0o100644,
-      compress: true,
-    });
-  entry('manifest.json', manifest);
-  entry('localstorage.json', { items: lists.localStorage });
-  entry('indexeddb.json', { databases: lists.indexedDB });
-  zip.end();
-  const writer = hashingFileWriter(file);
-  try {
-    await pipeline(zip.outputStream, writer.sink);
-  } catch (error) {
-    await fs.rm(file, { force: true });
-    throw error;
-  }
-  const { sha256, size } = writer.done();
+  const { sha256, size } = await writeTextZip(file, new Date(createdAt), [
+    { name: 'manifest.json', pieces: [JSON.stringify(manifest)] },
+    { name: 'localstorage.json', pieces: jsonPieces({ items: lists.localStorage }, 3) },
+    // Down to each record, which is the piece a snapshot is made of.
+    { name: 'indexeddb.json', pieces: jsonPieces({ databases: lists.indexedDB }, 6) },
+  ]);
   manifest.archiveSha256 = sha256;
   manifest.archiveSize = size;
   return { file, manifest, archiveSha256: sha256, archiveSize: size };
@@ -222,18 +181,35 @@ function entryNameOf(entry: Entry): string {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number }): Promise<string> {
-  const stream = await zip.openReadStreamPromise(entry);
+async function bytesOf(stream: AsyncIterable<Buffer>): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  for await (const chunk of stream as AsyncIterable<Buffer>) {
-    budget.left -= chunk.length;
-    if (budget.left < 0) {
-      stream.destroy();
-      throw new Error(ARCHIVE_TOO_LARGE);
+  for await (const chunk of stream) chunks.push(chunk);
+  return Buffer.concat(chunks);
+}
+
+/**
+ * An entry's text, counted against the budget. A deflated entry is read as it is stored and inflated
+ * here in one piece, never beyond what the budget has left, and must come to the size it declares.
+ */
+async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number }): Promise<string> {
+  let bytes: Buffer;
+  if (entry.compressionMethod === 8) {
+    const stored = await bytesOf(await zip.openReadStreamPromise(entry, { decompress: false }));
+    let inflated: Buffer | null;
+    try {
+      inflated = inflateWithin(stored, budget.left, 'raw', entry.uncompressedSize);
+    } catch (error) {
+      throw new Error(`快照文件已损坏 (${errorText(error)})`);
     }
-    chunks.push(chunk);
+    if (!inflated) throw new Error(ARCHIVE_TOO_LARGE);
+    bytes = inflated;
+    if (bytes.length !== entry.uncompressedSize) throw new Error('快照文件已损坏 (条目大小不符)');
+  } else {
+    bytes = await bytesOf(await zip.openReadStreamPromise(entry));
   }
-  return strictUtf8.decode(Buffer.concat(chunks));
+  budget.left -= bytes.length;
+  if (budget.left < 0) throw new Error(ARCHIVE_TOO_LARGE);
+  return strictUtf8.decode(bytes);
 }
 
 function jsonObjectOf(text: string, name: string): JsonObject {

@@ -11,6 +11,7 @@ import {
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { LARGE_LOCAL_STORAGE_BRIDGE_MARKER, NETWORK_BOOTSTRAP_MARKER } from './html-insertion.ts';
 import { READ_CHUNK_BYTES } from './file-sender.ts';
 import { blobFileNameForKey, VALUE_STORE_FOLDER } from './large-value-store.ts';
@@ -398,6 +399,35 @@ describe('PreviewServer serving a project', () => {
       });
       expect(reply.status).toBe(500);
       expect(server.takeBridgePayload('bad')).toBeNull();
+    });
+
+    it('inflates a gzip body, holding what it inflates to to the cap', async () => {
+      const small = new PreviewServer({ sharedPort: await freePort(), maxStoreBodyBytes: 1000 });
+      await small.startPreviewServer(testProject(), project.dir, testSettings);
+      const post = (token: string, body: string | Buffer, encoding: string) =>
+        send(small.currentPort, {
+          method: 'POST',
+          path: `/__kvr_sync_bridge?token=${token}`,
+          headers: { 'content-encoding': encoding },
+          body,
+        });
+      try {
+        const cases: [string, string | Buffer, string, number, string | null][] = [
+          ['zipped', gzipSync('{"a":"数据"}'), 'gzip', 200, '{"a":"数据"}'],
+          ['upper', gzipSync('{"b":1}'), ' GZIP', 200, '{"b":1}'],
+          ['plain', '{"c":2}', 'identity', 200, '{"c":2}'],
+          ['bomb', gzipSync('x'.repeat(1001)), 'gzip', 413, null],
+          ['exact', gzipSync('y'.repeat(1000)), 'gzip', 200, 'y'.repeat(1000)],
+          ['broken', Buffer.from('not gzip'), 'gzip', 500, null],
+          ['other', '{}', 'br', 415, null],
+        ];
+        for (const [token, body, encoding, status, stored] of cases) {
+          expect([token, (await post(token, body, encoding)).status]).toEqual([token, status]);
+          expect([token, small.takeBridgePayload(token)]).toEqual([token, stored]);
+        }
+      } finally {
+        await small.stopPreviewServer();
+      }
     });
   });
 

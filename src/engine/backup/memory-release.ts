@@ -1,0 +1,51 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import { logLine } from '../app/diagnostics.ts';
+
+/** How long the backup work must have been quiet before its memory is given back. */
+const SETTLE_MS = 400;
+
+let collect: (() => void) | null | undefined;
+
+/** V8's full collection, made reachable once; null where the runtime refuses it. */
+function fullCollection(): (() => void) | null {
+  if (collect !== undefined) return collect;
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const found: unknown = vm.runInNewContext('gc');
+    collect = typeof found === 'function' ? (found as () => void) : null;
+  } catch {
+    collect = null;
+  }
+  if (!collect) logLine('Backup', 'memory release unavailable: no full collection in this runtime');
+  return collect;
+}
+
+/**
+ * Gives back the memory a snapshot took once the backup work has settled. V8 collects only as it
+ * allocates, so after a back-up or restore the engine sits idle on the hundreds of MB the snapshot's
+ * texts, parsed values and buffers took; one full collection when the work has been quiet for a
+ * moment returns them. Each new step pushes that collection back. A step that handles a whole
+ * snapshot also collects as it goes (`now`): before it takes one in, and once a stage of it leaves a
+ * whole copy behind, so the copies never add up.
+ */
+export class MemoryRelease {
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly settleMs = SETTLE_MS) {}
+
+  now(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    fullCollection()?.();
+  }
+
+  soon(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      fullCollection()?.();
+    }, this.settleMs);
+    this.timer.unref();
+  }
+}
