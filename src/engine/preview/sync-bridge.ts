@@ -35,20 +35,53 @@ function recordsNamedBy(outline: JsonObject, piece: JsonObject): unknown[] | nul
   return isJsonObject(target) && Array.isArray(target.records) ? target.records : null;
 }
 
+/** How long a payload or a half-posted snapshot waits, after its last piece, for its reader. */
+const UNREAD_PAYLOAD_MS = 60_000;
+/** The most payloads and snapshots held at once: each may be as big as a whole body. */
+const MAX_HELD_PAYLOADS = 8;
+
 /**
  * Payloads that travel between a page and the app under one-time tokens, in memory only. A page posts
  * a snapshot for the app to take, whole or in pieces; the app leaves a payload for a page to fetch.
- * Each is read once.
+ * Each is read once. Any page of a project's origin can post here, so what nobody reads goes after a
+ * minute, and past a few held at once the oldest goes: posted snapshots never pile up in memory.
  */
 export class BridgePayloads {
   /** A payload the app leaves is kept as UTF-8 pieces: it is as big as a snapshot. */
   private readonly payloads = new Map<string, string | readonly Buffer[]>();
   private readonly gathered = new Map<string, GatheredSnapshot>();
+  /** Each held token's expiry, in the order the tokens were last written. */
+  private readonly expiries = new Map<string, NodeJS.Timeout>();
+
+  constructor(private readonly unreadMs = UNREAD_PAYLOAD_MS) {}
 
   store(token: string, payload: string | readonly Buffer[]): void {
     if (token === '') return;
     this.gathered.delete(token);
     this.payloads.set(token, payload);
+    this.held(token);
+  }
+
+  /** Starts a written token's minute afresh, and lets the oldest go past the most held at once. */
+  private held(token: string): void {
+    this.forget(token, false);
+    const timer = setTimeout(() => this.forget(token), this.unreadMs);
+    timer.unref();
+    this.expiries.set(token, timer);
+    for (const oldest of this.expiries.keys()) {
+      if (this.expiries.size <= MAX_HELD_PAYLOADS) break;
+      this.forget(oldest);
+    }
+  }
+
+  /** Ends a token's expiry and, unless told otherwise, what it holds. */
+  private forget(token: string, dropHeld = true): void {
+    const timer = this.expiries.get(token);
+    if (timer) clearTimeout(timer);
+    this.expiries.delete(token);
+    if (!dropHeld) return;
+    this.payloads.delete(token);
+    this.gathered.delete(token);
   }
 
   take(token: string): string | null {
@@ -68,7 +101,7 @@ export class BridgePayloads {
     if (token === '') return null;
     const payload = this.payloads.get(token);
     if (payload === undefined) return null;
-    this.payloads.delete(token);
+    this.forget(token);
     return payload;
   }
 
@@ -90,6 +123,7 @@ export class BridgePayloads {
       this.payloads.delete(token);
       if (!isJsonObject(piece)) return this.dropGathered(token);
       this.gathered.set(token, { snapshot: piece, next: 1, bytes });
+      this.held(token);
       return true;
     }
     const gathered = this.gathered.get(token);
@@ -102,11 +136,12 @@ export class BridgePayloads {
     for (const record of added) records.push(record);
     gathered.next += 1;
     gathered.bytes += bytes;
+    this.held(token);
     return true;
   }
 
   dropGathered(token: string): false {
-    this.gathered.delete(token);
+    if (this.gathered.has(token)) this.forget(token);
     return false;
   }
 
@@ -114,7 +149,7 @@ export class BridgePayloads {
   takeSnapshot(token: string): TakenSnapshot | null {
     const gathered = this.gathered.get(token);
     if (gathered) {
-      this.gathered.delete(token);
+      this.forget(token);
       return { snapshot: gathered.snapshot, length: gathered.bytes };
     }
     const text = this.take(token);
@@ -122,6 +157,7 @@ export class BridgePayloads {
   }
 
   clear(): void {
+    for (const token of [...this.expiries.keys()]) this.forget(token);
     this.payloads.clear();
     this.gathered.clear();
   }
