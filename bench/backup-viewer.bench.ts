@@ -123,6 +123,24 @@ const pageReadsAndWrites = () =>
   });
 
 /**
+ * Whether the backup page asks again ('dialog') or its busy barrier has gone ('done'), checked on
+ * every frame: a locator's wait polls every 500 ms once it has waited a while, which would round
+ * each action's time up to that step.
+ */
+async function dialogOrDone(target: Page): Promise<'dialog' | 'done'> {
+  const found = await target.waitForFunction(
+    () => {
+      const dialogs = document.querySelectorAll('.route:not([inert]) .app-alert-action.default');
+      if (Array.from(dialogs).some((element) => element.getClientRects().length > 0)) return 'dialog';
+      return document.querySelector('[data-testid="backup-barrier"]') ? false : 'done';
+    },
+    undefined,
+    { polling: 'raf', timeout: 300_000 },
+  );
+  return (await found.jsonValue()) as 'dialog' | 'done';
+}
+
+/**
  * Presses a button of the backup page, answers each of its confirmations (a back-up over a newer
  * cloud backup asks twice, the second time while the page is busy) and waits until the action ends.
  */
@@ -134,11 +152,7 @@ async function runAction(target: Page, button: string): Promise<void> {
   for (;;) {
     await dialog.click();
     await barrier.or(dialog).first().waitFor({ timeout: 60_000 });
-    const next = await Promise.race([
-      dialog.waitFor({ timeout: 300_000 }).then(() => 'dialog' as const),
-      barrier.waitFor({ state: 'detached', timeout: 300_000 }).then(() => 'done' as const),
-    ]);
-    if (next === 'done') return;
+    if ((await dialogOrDone(target)) === 'done') return;
   }
 }
 

@@ -19,7 +19,7 @@ import { projectDirectory } from '../store/project-folders.ts';
 import { ProjectStore } from '../store/project-store.ts';
 import { MemoryRelease } from './memory-release.ts';
 import { RestoreJournals } from './restore-journal.ts';
-import { sha256OfFile } from './snapshot-zip.ts';
+import { jsonPieces, sha256OfFile, utf8Batches } from './snapshot-zip.ts';
 import { CloudBackupGoneError, SyncService } from './sync-service.ts';
 import {
   buildSnapshotArchive,
@@ -128,9 +128,9 @@ export class BackupWork {
 
   /** The snapshot a page posted, parsed; its text is let go here. */
   private parsedSnapshot(token: string): { snapshot: unknown; length: number } {
-    const text = this.preview.takeBridgePayload(token);
-    if (!text) throw new Error('本地备份数据读取失败');
-    return { snapshot: JSON.parse(text), length: text.length };
+    const taken = this.preview.takeBridgeSnapshot(token);
+    if (!taken) throw new Error('本地备份数据读取失败');
+    return taken;
   }
 
   private takeSnapshotFacts(token: string, keep: boolean) {
@@ -276,26 +276,31 @@ export class BackupWork {
       this.stagePayload(archive.binding.localProjectId, token, payload);
       // The parsed snapshot goes before the page comes for its payload.
       this.memory.now();
-      logLine('Backup', `bridge restore payload stored bytes=${payload.length}`);
-      return { bytes: payload.length };
+      const bytes = payload.reduce((sum, piece) => sum + piece.length, 0);
+      logLine('Backup', `bridge restore payload stored bytes=${bytes}`);
+      return { bytes };
     } finally {
       this.memory.soon();
     }
   }
 
-  /** The restore payload of an archive: the parsed snapshot lives only in here. */
-  private async restorePayloadOf(file: string): Promise<string> {
+  /**
+   * The restore payload of an archive, its JSON text as UTF-8 pieces, written record by record so
+   * that no whole text of it is ever held. The parsed snapshot lives only in here.
+   */
+  private async restorePayloadOf(file: string): Promise<Buffer[]> {
     const snapshot = await readSnapshotArchive(file);
     // The archive's inflated bytes and texts go before the payload is written.
     this.memory.now();
-    return JSON.stringify(snapshot);
+    // Down to each record, as the archive's entries are written.
+    return [...utf8Batches(jsonPieces(snapshot, 6))];
   }
 
   /**
    * Leaves a restore payload for the project's page. A payload is as big as the snapshot, so a new
    * one replaces the project's earlier one, and one its page never fetched goes after a minute.
    */
-  private stagePayload(projectId: string, token: string, payload: string): void {
+  private stagePayload(projectId: string, token: string, payload: readonly Buffer[]): void {
     this.dropStagedPayload(projectId);
     this.preview.storeBridgePayload(token, payload);
     const timer = setTimeout(() => {

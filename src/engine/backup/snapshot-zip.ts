@@ -38,7 +38,10 @@ const BATCH_CHARS = 1 << 20;
 const PLAIN_FORMAT_LIMIT = 0xfffffffe;
 
 /** Encodes text pieces to UTF-8 in batches, passing each batch to `seen` on its way. */
-function* utf8Batches(pieces: Iterable<string>, seen: (bytes: Buffer) => void): Generator<Buffer> {
+export function* utf8Batches(
+  pieces: Iterable<string>,
+  seen: (bytes: Buffer) => void = () => undefined,
+): Generator<Buffer> {
   let batch: string[] = [];
   let chars = 0;
   const flush = () => {

@@ -429,6 +429,119 @@ describe('PreviewServer serving a project', () => {
         await small.stopPreviewServer();
       }
     });
+
+    describe('a snapshot posted in pieces', () => {
+      const outline = {
+        localStorage: [{ key: 'k', value: '数据' }],
+        indexedDB: [
+          {
+            name: 'a',
+            version: 2,
+            stores: [
+              { name: 's', keyPath: 'id', records: [] },
+              { name: 't', records: [] },
+            ],
+          },
+        ],
+      };
+      const records = (n: number) =>
+        Array.from({ length: n }, (_, i) => ({ key: i, value: { id: i, text: 'x'.repeat(i) } }));
+      const piece = (token: string, index: string, body: unknown, target = port) =>
+        send(target, {
+          method: 'POST',
+          path: `/__kvr_sync_bridge?token=${token}&piece=${index}`,
+          headers: { 'content-encoding': 'gzip' },
+          body: gzipSync(typeof body === 'string' ? body : JSON.stringify(body)),
+        });
+
+      it('builds the value the whole snapshot parses to, in the order the pieces come, and hands it over once', async () => {
+        const [first, second, third] = [records(3), records(2), records(1)];
+        const statuses = [
+          (await piece('p1', '0', outline)).status,
+          (await piece('p1', '1', { database: 0, store: 0, records: first })).status,
+          (await piece('p1', '2', { database: 0, store: 1, records: third })).status,
+          (await piece('p1', '3', { database: 0, store: 0, records: second })).status,
+        ];
+        expect(statuses).toEqual([200, 200, 200, 200]);
+        const whole = structuredClone(outline);
+        whole.indexedDB[0]!.stores[0]!.records = [...first, ...second] as never[];
+        whole.indexedDB[0]!.stores[1]!.records = third as never[];
+        const taken = server.takeBridgeSnapshot('p1');
+        expect(JSON.stringify(taken?.snapshot)).toBe(JSON.stringify(whole));
+        expect(taken?.length).toBeGreaterThan(JSON.stringify(outline).length);
+        expect(server.takeBridgeSnapshot('p1')).toBeNull();
+        expect(server.takeBridgePayload('p1')).toBeNull();
+      });
+
+      it('takes a snapshot posted whole as its text parses', async () => {
+        await send(port, {
+          method: 'POST',
+          path: '/__kvr_sync_bridge?token=w1',
+          body: JSON.stringify(outline),
+        });
+        expect(server.takeBridgeSnapshot('w1')).toEqual({
+          snapshot: outline,
+          length: JSON.stringify(outline).length,
+        });
+      });
+
+      const storePiece = (database: number, store: number, records: unknown = []) => ({
+        database,
+        store,
+        records,
+      });
+      const afterOutline = (...pieces: [string, unknown][]): [string, unknown][] => [
+        ['0', outline],
+        ...pieces,
+      ];
+      it.each<[string, [string, unknown][]]>([
+        ['a piece before the outline', [['1', storePiece(0, 0)]]],
+        ['a piece out of order', afterOutline(['2', storePiece(0, 0)])],
+        ['a piece twice', afterOutline(['1', storePiece(0, 0)], ['1', storePiece(0, 0)])],
+        ['a store the outline lacks', afterOutline(['1', storePiece(0, 2)])],
+        ['a database the outline lacks', afterOutline(['1', storePiece(1, 0)])],
+        ['records that are no list', afterOutline(['1', storePiece(0, 0, {})])],
+        ['a piece that is no JSON', afterOutline(['1', '{"database":0,'])],
+        ['an outline that is no object', [['0', [1]]]],
+        ['a piece number that is no plain count', afterOutline(['01', storePiece(0, 0)])],
+        ['a negative piece number', [['-1', outline]]],
+      ])('refuses %s with 400 and keeps nothing of the snapshot', async (_, pieces) => {
+        const statuses: number[] = [];
+        for (const [index, body] of pieces) statuses.push((await piece('bad-p', index, body)).status);
+        expect(statuses).toEqual([...pieces.slice(1).map(() => 200), 400]);
+        expect(server.takeBridgeSnapshot('bad-p')).toBeNull();
+      });
+
+      it('holds the pieces of one snapshot together to the cap of a whole body', async () => {
+        const small = new PreviewServer({ sharedPort: await freePort(), maxStoreBodyBytes: 1000 });
+        await small.startPreviewServer(testProject(), project.dir, testSettings);
+        try {
+          const big = { database: 0, store: 0, records: ['y'.repeat(400)] };
+          const statuses = [
+            (await piece('cap', '0', outline, small.currentPort)).status,
+            (await piece('cap', '1', big, small.currentPort)).status,
+            (await piece('cap', '2', big, small.currentPort)).status,
+          ];
+          expect(statuses).toEqual([200, 200, 413]);
+          expect(small.takeBridgeSnapshot('cap')).toBeNull();
+        } finally {
+          await small.stopPreviewServer();
+        }
+      });
+    });
+
+    it('hands a payload left as UTF-8 pieces to one GET, whole', async () => {
+      server.storeBridgePayload('r2', [Buffer.from('{"a":"数'), Buffer.from('据"}')]);
+      const first = await get('/__kvr_sync_bridge?payload_token=r2');
+      expect([first.status, first.body.toString(), first.headers['content-length']]).toEqual([
+        200,
+        '{"a":"数据"}',
+        String(Buffer.byteLength('{"a":"数据"}')),
+      ]);
+      expect((await get('/__kvr_sync_bridge?payload_token=r2')).status).toBe(404);
+      server.storeBridgePayload('r3', [Buffer.from('{"b":'), Buffer.from('1}')]);
+      expect(server.takeBridgePayload('r3')).toBe('{"b":1}');
+    });
   });
 
   describe('the large-value store', () => {

@@ -7,7 +7,7 @@ import { loadHtmlTokenizer, PageScripts } from './html-insertion.ts';
 import { handleLocalStorageBlobRequest } from './large-value-store.ts';
 import { EnhancedNetworkProxy, type ProxyLimits } from './network-proxy.ts';
 import { serveProjectFile, type ServedProject } from './project-files.ts';
-import { BridgePayloads, handleSyncBridgeRequest } from './sync-bridge.ts';
+import { BridgePayloads, handleSyncBridgeRequest, type TakenSnapshot } from './sync-bridge.ts';
 import { DialogWaits, dialogWaits } from '../webview/dialog-waits.ts';
 import { APP_ORIGIN_PATH, answerAppOrigin } from '../webview/app-origin-route.ts';
 import { projectPortOffset } from '../app/project-port-offset.ts';
@@ -312,13 +312,18 @@ export class PreviewServer {
   }
 
   /** Leaves a payload for a page to fetch once with its token; an empty token is ignored. */
-  storeBridgePayload(token: string, payload: string): void {
+  storeBridgePayload(token: string, payload: string | readonly Buffer[]): void {
     this.bridgePayloads.store(token, payload);
   }
 
   /** Takes, once, what a page posted under `token`. */
   takeBridgePayload(token: string): string | null {
     return this.bridgePayloads.take(token);
+  }
+
+  /** Takes, once, the snapshot a page posted under `token` (whole or in pieces), parsed. */
+  takeBridgeSnapshot(token: string): TakenSnapshot | null {
+    return this.bridgePayloads.takeSnapshot(token);
   }
 
   private webViewBridge(): string {

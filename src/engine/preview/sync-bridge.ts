@@ -1,39 +1,177 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gunzipSync, inflateRawSync } from 'node:zlib';
+import { isJsonObject, type JsonObject } from '../../shared/api/envelope.ts';
 import {
   readBodyOrRefuse,
   answer,
   answerTooLarge,
   decodeUtf8Strict,
+  endWithPieces,
   setNoCacheHeaders,
 } from './http-reply.ts';
 
+/** A snapshot a page is posting piece by piece: parsed as far as its pieces have come. */
+interface GatheredSnapshot {
+  snapshot: JsonObject;
+  next: number;
+  bytes: number;
+}
+
+/** A page's snapshot as the engine takes it: parsed, with the length of the text it came as. */
+export interface TakenSnapshot {
+  snapshot: unknown;
+  length: number;
+}
+
+/** The records list a piece's records go to: that of the store the piece names in the outline. */
+function recordsNamedBy(outline: JsonObject, piece: JsonObject): unknown[] | null {
+  const databases = outline.indexedDB;
+  const { database, store } = piece;
+  if (!Array.isArray(databases) || !Number.isSafeInteger(database) || !Number.isSafeInteger(store))
+    return null;
+  const stores: unknown = (databases[database as number] as JsonObject | undefined)?.stores;
+  if (!Array.isArray(stores)) return null;
+  const target: unknown = stores[store as number];
+  return isJsonObject(target) && Array.isArray(target.records) ? target.records : null;
+}
+
+/** How long a payload or a half-posted snapshot waits, after its last piece, for its reader. */
+const UNREAD_PAYLOAD_MS = 60_000;
+/** The most payloads and snapshots held at once: each may be as big as a whole body. */
+const MAX_HELD_PAYLOADS = 8;
+
 /**
  * Payloads that travel between a page and the app under one-time tokens, in memory only. A page posts
- * a snapshot for the app to take; the app leaves a payload for a page to fetch. Each is read once.
+ * a snapshot for the app to take, whole or in pieces; the app leaves a payload for a page to fetch.
+ * Each is read once. Any page of a project's origin can post here, so what nobody reads goes after a
+ * minute, and past a few held at once the oldest goes: posted snapshots never pile up in memory.
  */
 export class BridgePayloads {
-  private readonly payloads = new Map<string, string>();
+  /** A payload the app leaves is kept as UTF-8 pieces: it is as big as a snapshot. */
+  private readonly payloads = new Map<string, string | readonly Buffer[]>();
+  private readonly gathered = new Map<string, GatheredSnapshot>();
+  /** Each held token's expiry, in the order the tokens were last written. */
+  private readonly expiries = new Map<string, NodeJS.Timeout>();
 
-  store(token: string, payload: string): void {
+  constructor(private readonly unreadMs = UNREAD_PAYLOAD_MS) {}
+
+  store(token: string, payload: string | readonly Buffer[]): void {
     if (token === '') return;
+    this.gathered.delete(token);
     this.payloads.set(token, payload);
+    this.held(token);
+  }
+
+  /** Starts a written token's minute afresh, and lets the oldest go past the most held at once. */
+  private held(token: string): void {
+    this.forget(token, false);
+    const timer = setTimeout(() => this.forget(token), this.unreadMs);
+    timer.unref();
+    this.expiries.set(token, timer);
+    for (const oldest of this.expiries.keys()) {
+      if (this.expiries.size <= MAX_HELD_PAYLOADS) break;
+      this.forget(oldest);
+    }
+  }
+
+  /** Ends a token's expiry and, unless told otherwise, what it holds. */
+  private forget(token: string, dropHeld = true): void {
+    const timer = this.expiries.get(token);
+    if (timer) clearTimeout(timer);
+    this.expiries.delete(token);
+    if (!dropHeld) return;
+    this.payloads.delete(token);
+    this.gathered.delete(token);
   }
 
   take(token: string): string | null {
+    const payload = this.takeStored(token);
+    return payload === null || typeof payload === 'string'
+      ? payload
+      : Buffer.concat(payload).toString('utf8');
+  }
+
+  /** A payload as the UTF-8 pieces it is sent in. */
+  takeBytes(token: string): readonly Buffer[] | null {
+    const payload = this.takeStored(token);
+    return typeof payload === 'string' ? [Buffer.from(payload, 'utf8')] : payload;
+  }
+
+  private takeStored(token: string): string | readonly Buffer[] | null {
     if (token === '') return null;
     const payload = this.payloads.get(token);
     if (payload === undefined) return null;
-    this.payloads.delete(token);
+    this.forget(token);
     return payload;
   }
 
+  /** The bytes of the pieces a token's snapshot has taken so far (0 for none). */
+  gatheredBytes(token: string): number {
+    return this.gathered.get(token)?.bytes ?? 0;
+  }
+
+  /**
+   * Takes the next piece of a token's snapshot. Piece 0 is the snapshot with its stores' records
+   * left empty and starts the token afresh; each later piece, in order, holds records for one store
+   * of it, appended as they come. A piece out of order or of another shape drops the token's
+   * snapshot and answers false.
+   */
+  gather(token: string, index: number, text: string, bytes: number): boolean {
+    if (token === '') return false;
+    const piece: unknown = parseOrNull(text);
+    if (index === 0) {
+      this.payloads.delete(token);
+      if (!isJsonObject(piece)) return this.dropGathered(token);
+      this.gathered.set(token, { snapshot: piece, next: 1, bytes });
+      this.held(token);
+      return true;
+    }
+    const gathered = this.gathered.get(token);
+    const added = isJsonObject(piece) && Array.isArray(piece.records) ? piece.records : null;
+    const records =
+      gathered && gathered.next === index && added
+        ? recordsNamedBy(gathered.snapshot, piece as JsonObject)
+        : null;
+    if (!gathered || !added || !records) return this.dropGathered(token);
+    for (const record of added) records.push(record);
+    gathered.next += 1;
+    gathered.bytes += bytes;
+    this.held(token);
+    return true;
+  }
+
+  dropGathered(token: string): false {
+    if (this.gathered.has(token)) this.forget(token);
+    return false;
+  }
+
+  /** A token's snapshot, parsed: the one its pieces built, or its whole text's. Null when there is none. */
+  takeSnapshot(token: string): TakenSnapshot | null {
+    const gathered = this.gathered.get(token);
+    if (gathered) {
+      this.forget(token);
+      return { snapshot: gathered.snapshot, length: gathered.bytes };
+    }
+    const text = this.take(token);
+    return text ? { snapshot: JSON.parse(text), length: text.length } : null;
+  }
+
   clear(): void {
+    for (const token of [...this.expiries.keys()]) this.forget(token);
     this.payloads.clear();
+    this.gathered.clear();
   }
 
   get size(): number {
-    return this.payloads.size;
+    return this.payloads.size + this.gathered.size;
+  }
+}
+
+function parseOrNull(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
   }
 }
 
@@ -52,31 +190,75 @@ export async function handleSyncBridgeRequest(
       const token = query.get('token') ?? '';
       if (token === '') return answer(res, 400);
       const encoding = (req.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
-      if (encoding !== 'identity' && encoding !== 'gzip') return answer(res, 415);
-      const body = await readBodyOrRefuse(req, res, maxBodyBytes);
-      if (!body) return;
-      // A page sends its snapshot gzip-compressed where it can: moving a large body costs the browser
-      // far more than compressing it. What it inflates to is held to the same cap as a plain body.
-      const text = encoding === 'gzip' ? inflateWithin(body, maxBodyBytes, 'gzip') : body;
-      if (!text) return answerTooLarge(res, maxBodyBytes);
-      payloads.store(token, decodeUtf8Strict(text));
+      const piece = query.get('piece');
+      const index = piece === null ? -1 : Number(piece);
+      // A piece that fails in any way leaves nothing of its snapshot behind.
+      if (encoding !== 'identity' && encoding !== 'gzip') {
+        payloads.dropGathered(token);
+        return answer(res, 415);
+      }
+      if (piece !== null && !(Number.isSafeInteger(index) && index >= 0 && String(index) === piece)) {
+        payloads.dropGathered(token);
+        return answer(res, 400);
+      }
+      let taken: boolean;
+      try {
+        taken = await takeSnapshotBody(req, res, token, index, encoding === 'gzip', payloads, maxBodyBytes);
+      } catch (error) {
+        payloads.dropGathered(token);
+        throw error;
+      }
+      if (!taken) return;
       return answer(res, 200, '{"ok":true}', JSON_TYPE);
     }
     case 'GET': {
-      const text = payloads.take(query.get('payload_token') ?? '');
-      if (text === null) return answer(res, 404);
-      // A payload is as big as a snapshot: sent as bytes, it is written as it is, where a text would
-      // be joined to the headers and copied again on its way out.
-      const bytes = Buffer.from(text, 'utf8');
+      const pieces = payloads.takeBytes(query.get('payload_token') ?? '');
+      if (pieces === null) return answer(res, 404);
+      // A payload is as big as a snapshot: its pieces are written as they are, never joined.
       res.statusCode = 200;
       res.setHeader('content-type', JSON_TYPE);
-      res.setHeader('content-length', bytes.length);
-      res.end(bytes);
+      res.setHeader(
+        'content-length',
+        pieces.reduce((sum, piece) => sum + piece.length, 0),
+      );
+      endWithPieces(res, pieces);
       return;
     }
     default:
       return answer(res, 405);
   }
+}
+
+/**
+ * Reads a posted snapshot, whole (`index` -1) or a piece of one, and keeps it for the app. False when
+ * it was refused (the reply is sent then); the pieces of one snapshot share the cap of a whole body.
+ */
+async function takeSnapshotBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  token: string,
+  index: number,
+  gzip: boolean,
+  payloads: BridgePayloads,
+  maxBodyBytes: number,
+): Promise<boolean> {
+  const limit = maxBodyBytes - (index > 0 ? payloads.gatheredBytes(token) : 0);
+  const body = await readBodyOrRefuse(req, res, limit);
+  if (!body) return payloads.dropGathered(token);
+  // A page sends its snapshot gzip-compressed where it can: moving a large body costs the browser
+  // far more than compressing it. What it inflates to is held to the same cap as a plain body.
+  const bytes = gzip ? inflateWithin(body, limit, 'gzip') : body;
+  if (!bytes) {
+    answerTooLarge(res, maxBodyBytes);
+    return payloads.dropGathered(token);
+  }
+  const text = decodeUtf8Strict(bytes);
+  if (index < 0) payloads.store(token, text);
+  else if (!payloads.gather(token, index, text, bytes.length)) {
+    answer(res, 400);
+    return false;
+  }
+  return true;
 }
 
 /** zlib's own output piece, the least an inflate here writes into. */
