@@ -27,6 +27,20 @@ export function testProjectOrigin(storagePort: number): string {
 }
 
 /**
+ * The environment a test's Kivora runs in: its own data folder, launcher entries inside it, any free
+ * UI port and the test's project ports.
+ */
+export function appEnvironment(home: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    KIVORA_HOME: home,
+    XDG_DATA_HOME: path.join(home, 'xdg-data'),
+    KIVORA_UI_PORT: '0',
+    KIVORA_TEST_PORT_OFFSET: String(testPortOffset),
+  };
+}
+
+/**
  * Starts `kivora --no-open` (or the given arguments) on a data folder and waits for its
  * `Kivora UI: <url>` line. Launcher entries go to an applications folder inside the data folder,
  * never the user's own.
@@ -38,14 +52,7 @@ export async function startApp(
 ): Promise<RunningApp> {
   const child = spawn(process.execPath, [path.join(repoRoot, 'bin/kivora.js'), ...args], {
     cwd: repoRoot,
-    env: {
-      ...process.env,
-      KIVORA_HOME: home,
-      XDG_DATA_HOME: path.join(home, 'xdg-data'),
-      KIVORA_UI_PORT: '0',
-      KIVORA_TEST_PORT_OFFSET: String(testPortOffset),
-      ...env,
-    },
+    env: { ...appEnvironment(home), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -7,6 +7,7 @@ import { findChromium } from '../src/engine/app/app-window.ts';
 import { startEngine, type Engine } from '../src/engine/main.ts';
 import {
   agreeToConsent,
+  appEnvironment,
   closeBrowser,
   newHome,
   removeHome,
@@ -54,15 +55,7 @@ describe('the app window launch', () => {
     async () => {
       const home = mkdtempSync(path.join(os.tmpdir(), 'kivora-window-'));
       const child = spawn(xvfbRun, ['-a', process.execPath, bin], {
-        env: {
-          ...process.env,
-          KIVORA_HOME: home,
-          XDG_DATA_HOME: path.join(home, 'xdg-data'),
-          KIVORA_UI_PORT: '0',
-          KIVORA_TEST_PORT_OFFSET: String(testPortOffset),
-          DISPLAY: '',
-          WAYLAND_DISPLAY: '',
-        },
+        env: { ...appEnvironment(home), DISPLAY: '', WAYLAND_DISPLAY: '' },
         detached: true,
       });
       let out = '';
