@@ -90,6 +90,16 @@ const speechHtml = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><bod
   };
 </script></body></html>`;
 
+/** A WebAssembly module whose one export, `answer`, returns 42. */
+// prettier-ignore
+const answerWasm = new Uint8Array([
+  0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00, // magic, version 1
+  0x01, 0x05, 0x01, 0x60, 0x00, 0x01, 0x7f, // one type: () -> i32
+  0x03, 0x02, 0x01, 0x00, // one function of that type
+  0x07, 0x0a, 0x01, 0x06, 0x61, 0x6e, 0x73, 0x77, 0x65, 0x72, 0x00, 0x00, // export "answer"
+  0x0a, 0x06, 0x01, 0x04, 0x00, 0x41, 0x2a, 0x0b, // body: i32.const 42
+]);
+
 /** The window's speech synthesis as a stand-in that records what it is asked and reports start and end. */
 const recordingSpeech = () => {
   if (window.top !== window) return;
@@ -111,7 +121,7 @@ describe('the project viewer', () => {
       project = await seedProject(home, {
         id: 'viewer-main',
         port: PORT,
-        files: { 'index.html': indexHtml, 'speech.html': speechHtml },
+        files: { 'index.html': indexHtml, 'speech.html': speechHtml, 'answer.wasm': answerWasm },
       });
     },
     initScripts: [saveDialogThatSaves, recordingSpeech],
@@ -318,5 +328,14 @@ describe('the project viewer', () => {
       await frame.evaluate(() => 'speechSynthesis' in window && !('__kvrSpeechBridgeInstalled' in window)),
     ).toBe(true);
     expect(await frame.evaluate(() => speechSynthesis instanceof SpeechSynthesis)).toBe(true);
+  });
+
+  it('compiles a WebAssembly module while it streams in', async () => {
+    const frame = await openProject(page, project);
+    const answer = await frame.evaluate(async () => {
+      const { instance } = await WebAssembly.instantiateStreaming(fetch('answer.wasm'));
+      return (instance.exports.answer as () => number)();
+    });
+    expect(answer).toBe(42);
   });
 });

@@ -22,7 +22,12 @@ import {
  */
 export async function seedProject(
   home: string,
-  options: { id: string; port: number; files: Record<string, string>; record?: Partial<ProjectRecord> },
+  options: {
+    id: string;
+    port: number;
+    files: Record<string, string | Uint8Array>;
+    record?: Partial<ProjectRecord>;
+  },
 ): Promise<ProjectRecord> {
   const folder = dataFolderAt(home);
   ensureDataFolder(folder);
@@ -30,7 +35,9 @@ export async function seedProject(
   await writeProjectFiles(
     folder,
     options.id,
-    Object.entries(options.files).map(([file, text]) => [file, encoder.encode(text)] as const),
+    Object.entries(options.files).map(
+      ([file, content]) => [file, typeof content === 'string' ? encoder.encode(content) : content] as const,
+    ),
   );
   const record = testRecord({
     id: options.id,

@@ -23,6 +23,7 @@ describe('contentTypeForPath', () => {
     ['d.json', 'application/json; charset=utf-8', false],
     ['app.js.map', 'application/json; charset=utf-8', false],
     ['notes.txt', 'text/plain; charset=utf-8', false],
+    ['lib/engine.WASM', 'application/wasm', false],
     ['font.woff2', 'application/octet-stream', false],
     ['README', 'application/octet-stream', false],
     ['dir.mp4/.html', 'application/octet-stream', false],

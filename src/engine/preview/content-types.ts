@@ -24,6 +24,8 @@ const OTHER_TYPES: Readonly<Record<string, string>> = {
   '.json': 'application/json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
+  // Browsers compile a module while it streams in only when it is served with this type.
+  '.wasm': 'application/wasm',
 };
 
 /** The lower-cased extension with its dot, "" when the file name has none (".env" has none). */
