@@ -1,9 +1,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { animationsSettled, appPerTest } from './launcher.ts';
 import { centreOf, colourDistance, hitsAt, paintedColours, type Point } from './painted.ts';
+import { query } from './projects-support.ts';
 import { openAppWith, openProject, reachHome, savedFileText, seedProject } from './viewer-support.ts';
 
 const SHEET_ITEMS = [
@@ -85,15 +85,6 @@ async function expectConfirmationOnTop(page: Page): Promise<void> {
     expect(await hitsAt(row.item, row.point)).toBe(false);
     // The menu is white; under the dialog's barrier it is dimmed.
     expect(colourDistance(rowColours[index]!, [255, 255, 255])).toBeGreaterThan(60);
-  }
-}
-
-function query<T>(home: string, sql: string, ...args: unknown[]): T[] {
-  const db = new Database(path.join(home, 'databases', 'kivora_my_projects.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
   }
 }
 

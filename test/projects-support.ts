@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Frame, Page } from 'playwright-core';
 
 export const prefsOf = (home: string) =>
@@ -7,6 +8,16 @@ export const prefsOf = (home: string) =>
     string,
     unknown
   >;
+
+/** The rows a query finds in a data folder's project database, read-only. */
+export function query<T>(home: string, sql: string, ...args: unknown[]): T[] {
+  const db = new Database(path.join(home, 'databases', 'kivora_my_projects.db'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...args) as T[];
+  } finally {
+    db.close();
+  }
+}
 
 /** Agrees to the consent and waits for the home tab. */
 export async function agree(page: Page): Promise<void> {

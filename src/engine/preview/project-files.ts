@@ -7,6 +7,7 @@ import { answer, endWithPieces, PREVIEW_HEADERS, setPreviewHeaders } from './htt
 import { VALUE_STORE_FOLDER } from './large-value-store.ts';
 import { IN_PLACE_READ_BYTES, sendFileRange } from './file-sender.ts';
 import { isInside, openedInside } from '../fs/inside-folder.ts';
+import { isServiceWorkerScriptFetch, withServiceWorkerGuard } from './service-worker-script.ts';
 
 /** What serving a project's files needs to know about the project being served. */
 export interface ServedProject {
@@ -274,8 +275,10 @@ export async function serveProjectFile(
       setPreviewHeaders(res);
       return await serveMediaWithRange(req, res, open, type);
     }
-    if (type.startsWith('text/html')) {
-      const pieces = project.insertPageScripts(await readWhole(open));
+    const html = type.startsWith('text/html');
+    if (html || (type.startsWith('text/javascript') && isServiceWorkerScriptFetch(req))) {
+      const whole = await readWhole(open);
+      const pieces = html ? project.insertPageScripts(whole) : withServiceWorkerGuard(whole);
       writeFileHead(
         res,
         type,
