@@ -151,22 +151,24 @@
     return { canGoBack: !!(nav && nav.canGoBack), href: String(location.href) };
   }
 
-  // Only the WebView's own frame reports the page's loading and history; frames inside it are part of
-  // the page it shows.
+  // Only the WebView's own frame reports the page's loading; frames inside it are part of the page it
+  // shows. Every frame reports its own history: the WebView's history holds the navigations of the
+  // frames inside its page too, and a frame's Navigation API sees only its own entries.
+  function reportHistory() {
+    post({ type: 'history', history: historyState() });
+  }
   if (isWebViewFrame) {
     post({ type: 'pageStarted', url: String(location.href), history: historyState() });
     window.addEventListener('load', function () {
       post({ type: 'pageFinished', url: String(location.href), history: historyState() });
     });
-    window.addEventListener('popstate', function () {
-      post({ type: 'history', history: historyState() });
-    });
-    if (window.navigation) {
-      // Every change of the current entry (push, replace, traversal, hash) changes what back does.
-      window.navigation.addEventListener('currententrychange', function () {
-        post({ type: 'history', history: historyState() });
-      });
-    }
+  } else {
+    reportHistory();
+  }
+  window.addEventListener('popstate', reportHistory);
+  if (window.navigation) {
+    // Every change of the current entry (push, replace, traversal, hash) changes what back does.
+    window.navigation.addEventListener('currententrychange', reportHistory);
   }
 
   // Navigations to another document are offered to the app, which answers navigate or prevent. An
