@@ -297,6 +297,52 @@
     true,
   );
 
+  // The element the page gave the focus to while it loaded, or tried to: the browser refuses focus()
+  // in a frame of another origin that has no focus yet, and the app's giving the frame the keyboard
+  // takes the focus from the element that had it. Kept until the app gives the page the keyboard.
+  var pageFocus = null;
+  var keyboardGiven = false;
+  function noteFocus(element) {
+    if (!keyboardGiven) pageFocus = element;
+  }
+  function noteBlur(element) {
+    if (pageFocus === element) pageFocus = null;
+  }
+  if (isWebViewFrame) {
+    [window.HTMLElement, window.SVGElement].forEach(function (type) {
+      var proto = type && type.prototype;
+      if (!proto || typeof proto.focus !== 'function' || typeof proto.blur !== 'function') return;
+      var focus = proto.focus;
+      var blur = proto.blur;
+      proto.focus = function () {
+        noteFocus(this);
+        return focus.apply(this, arguments);
+      };
+      proto.blur = function () {
+        noteBlur(this);
+        return blur.apply(this, arguments);
+      };
+    });
+    document.addEventListener(
+      'focusin',
+      function (event) {
+        var path = event.composedPath ? event.composedPath() : [];
+        noteFocus(path.length ? path[0] : event.target);
+      },
+      true,
+    );
+  }
+  function takeKeyboard() {
+    keyboardGiven = true;
+    window.focus();
+    // An autofocus field the browser refused (it does not autofocus inside a frame of another origin)
+    // gets the focus as it would have.
+    var wanted = pageFocus && pageFocus.isConnected ? pageFocus : document.querySelector('[autofocus]');
+    pageFocus = null;
+    var active = document.activeElement;
+    if (wanted && typeof wanted.focus === 'function' && (!active || active === document.body)) wanted.focus();
+  }
+
   // A drag that starts at the left edge is the app's edge swipe; the page still gets every event.
   var EDGE_WIDTH = 24;
   var edgePointer = null;
@@ -607,11 +653,8 @@
     } else if (data.type === 'reload') {
       location.reload();
     } else if (data.type === 'focus') {
-      // The app gives a page the keyboard when it has loaded; an autofocus field the browser refused
-      // (it does not autofocus inside a frame of another origin) gets it as it would have.
-      window.focus();
-      var wanted = document.querySelector('[autofocus]');
-      if (wanted && (!document.activeElement || document.activeElement === document.body)) wanted.focus();
+      // The app gives a page the keyboard when it has loaded: what the page focused, or tried to, has it.
+      takeKeyboard();
     }
   });
 })();

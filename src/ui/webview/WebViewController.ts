@@ -280,7 +280,8 @@ export class WebViewController {
   /**
    * A page that has loaded gets the keyboard, as a WebView filling the screen has it. A frame kept out
    * of the keyboard order runs a page nobody sees: a key pressed there, the system back among them,
-   * would reach the app only through that page's timers, which the browser may hold back.
+   * would reach the app only through that page's timers, which the browser may hold back. Focusing
+   * the frame element takes the focus from the element inside that had it; the bridge gives it back.
    */
   private focusPage(): void {
     const frame = this.frame;
