@@ -262,9 +262,10 @@
     return null;
   };
 
-  // The system back key pressed while this frame has the focus belongs to the app, unless it was typed
-  // into a text field or editor, or the page handled it itself: the decision waits until the page's
-  // own listeners had the event.
+  // The system back key pressed while this frame has the focus belongs to the app, unless the page
+  // handled it itself. Escape typed into a text field or editor that nobody handled leaves the field,
+  // as the phone's first back hides the keyboard; the next one is the system back. The decision waits
+  // until the page's own listeners had the event.
   function isBackKey(event) {
     return event.key === 'Escape' || event.key === 'BrowserBack' || event.key === 'GoBack';
   }
@@ -282,9 +283,11 @@
       if (!isBackKey(event)) return;
       var path = event.composedPath ? event.composedPath() : [];
       var target = path.length ? path[0] : event.target;
-      if (event.key === 'Escape' && isTextEntry(target)) return;
+      var inField = event.key === 'Escape' && isTextEntry(target);
       setTimeout(function () {
-        if (!event.defaultPrevented) post({ type: 'systemBack' });
+        if (event.defaultPrevented) return;
+        if (inField) target.blur();
+        else post({ type: 'systemBack' });
       }, 0);
     },
     true,
