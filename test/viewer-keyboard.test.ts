@@ -32,6 +32,9 @@ const todoHtml = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>
   });
 </script></body></html>`;
 
+// What the page shows after a key or a back can take a while on a busy machine.
+const settled = { timeout: 15_000 };
+
 function frameEndingWith(page: Page, file: string): Frame | undefined {
   return page.frames().find((candidate) => candidate.url().endsWith(`/${file}`));
 }
@@ -84,10 +87,12 @@ describe('the keyboard and back in the viewer', () => {
     ]) {
       await openProject(page, nested);
       await frameEndingWith(page, 'frame-a.html')!.locator(link).click();
-      await expect.poll(() => frameEndingWith(page, reached)?.locator('body').count()).toBe(1);
+      await expect.poll(() => frameEndingWith(page, reached)?.locator('body').count(), settled).toBe(1);
 
       await page.getByTestId('viewer-back').click();
-      await expect.poll(() => frameEndingWith(page, 'frame-a.html')?.locator('#next').count()).toBe(1);
+      await expect
+        .poll(() => frameEndingWith(page, 'frame-a.html')?.locator('#next').count(), settled)
+        .toBe(1);
       expect({ reached, viewers: await page.getByTestId('project-viewer').count() }).toEqual({
         reached,
         viewers: 1,
@@ -113,7 +118,7 @@ describe('the keyboard and back in the viewer', () => {
     await page.keyboard.type('milk');
     expect(await frame.locator('#todo').inputValue()).toBe('milk');
     await page.keyboard.press('Escape');
-    await expect.poll(() => activeId(frame)).toBe('BODY');
+    await expect.poll(() => activeId(frame), settled).toBe('BODY');
     expect(await page.getByTestId('project-viewer').count()).toBe(1);
     expect(await frame.locator('#todo').inputValue()).toBe('milk');
     await page.keyboard.press('Escape');
@@ -135,7 +140,7 @@ describe('the keyboard and back in the viewer', () => {
     await name.click();
     await page.keyboard.type('Draft');
     await page.keyboard.press('Escape');
-    await expect.poll(() => name.evaluate((field) => field === document.activeElement)).toBe(false);
+    await expect.poll(() => name.evaluate((field) => field === document.activeElement), settled).toBe(false);
     expect(await page.getByTestId('project-edit-screen').count()).toBe(1);
     expect(await name.inputValue()).toBe('Draft');
     await page.keyboard.press('Escape');
