@@ -161,6 +161,19 @@ describe('the source editor', () => {
     expect(fileOf('index.html')).toEqual(before);
   });
 
+  it('leaves the code with the first Escape, and asks before leaving with the next', async () => {
+    await openEditor(page, 'source', project.id);
+    await page.getByTestId('source-file-bar').getByText('index.html').waitFor();
+    await replaceText('changed but not saved');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('source-code').locator('.cm-editor:not(.cm-focused)').waitFor();
+    expect(await page.getByText('源码尚未保存').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByText('源码尚未保存').waitFor();
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByTestId('source-editor').waitFor();
+  });
+
   it('draws its leave dialog as an opaque card over the code', async () => {
     await openEditor(page, 'source', project.id);
     await page.getByTestId('source-file-bar').getByText('index.html').waitFor();

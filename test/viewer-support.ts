@@ -91,6 +91,12 @@ export async function projectFrame(page: Page, project: ProjectRecord): Promise<
   throw new Error(`no frame of ${origin}`);
 }
 
+/** Lets a back key the page got reach the app window, so a test can see that it did nothing. */
+export async function settle(page: Page, frame: Frame): Promise<void> {
+  await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 /** The toast's text, once one is shown. */
 export async function toastText(page: Page, timeout?: number): Promise<string> {
   const toast = page.getByRole('status');

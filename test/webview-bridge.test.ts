@@ -8,6 +8,7 @@ import {
   projectFrame,
   reachHome,
   seedProject,
+  settle,
   viewerAppPerFile,
 } from './viewer-support.ts';
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
@@ -88,12 +89,6 @@ function innerFrame(page: Page): Frame {
   const frame = page.frames().find((candidate) => candidate.url().endsWith('/inner.html'));
   if (!frame) throw new Error('no inner frame');
   return frame;
-}
-
-/** Lets a back key the page got reach the app window, so a test can see that it did nothing. */
-async function settle(page: Page, frame: Frame): Promise<void> {
-  await frame.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 describe('the WebView bridge in the viewer', () => {

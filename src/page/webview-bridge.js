@@ -151,22 +151,24 @@
     return { canGoBack: !!(nav && nav.canGoBack), href: String(location.href) };
   }
 
-  // Only the WebView's own frame reports the page's loading and history; frames inside it are part of
-  // the page it shows.
+  // Only the WebView's own frame reports the page's loading; frames inside it are part of the page it
+  // shows. Every frame reports its own history: the WebView's history holds the navigations of the
+  // frames inside its page too, and a frame's Navigation API sees only its own entries.
+  function reportHistory() {
+    post({ type: 'history', history: historyState() });
+  }
   if (isWebViewFrame) {
     post({ type: 'pageStarted', url: String(location.href), history: historyState() });
     window.addEventListener('load', function () {
       post({ type: 'pageFinished', url: String(location.href), history: historyState() });
     });
-    window.addEventListener('popstate', function () {
-      post({ type: 'history', history: historyState() });
-    });
-    if (window.navigation) {
-      // Every change of the current entry (push, replace, traversal, hash) changes what back does.
-      window.navigation.addEventListener('currententrychange', function () {
-        post({ type: 'history', history: historyState() });
-      });
-    }
+  } else {
+    reportHistory();
+  }
+  window.addEventListener('popstate', reportHistory);
+  if (window.navigation) {
+    // Every change of the current entry (push, replace, traversal, hash) changes what back does.
+    window.navigation.addEventListener('currententrychange', reportHistory);
   }
 
   // Navigations to another document are offered to the app, which answers navigate or prevent. An
@@ -260,9 +262,10 @@
     return null;
   };
 
-  // The system back key pressed while this frame has the focus belongs to the app, unless it was typed
-  // into a text field or editor, or the page handled it itself: the decision waits until the page's
-  // own listeners had the event.
+  // The system back key pressed while this frame has the focus belongs to the app, unless the page
+  // handled it itself. Escape typed into a text field or editor that nobody handled leaves the field,
+  // as the phone's first back hides the keyboard; the next one is the system back. The decision waits
+  // until the page's own listeners had the event.
   function isBackKey(event) {
     return event.key === 'Escape' || event.key === 'BrowserBack' || event.key === 'GoBack';
   }
@@ -280,9 +283,11 @@
       if (!isBackKey(event)) return;
       var path = event.composedPath ? event.composedPath() : [];
       var target = path.length ? path[0] : event.target;
-      if (event.key === 'Escape' && isTextEntry(target)) return;
+      var inField = event.key === 'Escape' && isTextEntry(target);
       setTimeout(function () {
-        if (!event.defaultPrevented) post({ type: 'systemBack' });
+        if (event.defaultPrevented) return;
+        if (inField) target.blur();
+        else post({ type: 'systemBack' });
       }, 0);
     },
     true,
@@ -294,6 +299,52 @@
     },
     true,
   );
+
+  // The element the page gave the focus to while it loaded, or tried to: the browser refuses focus()
+  // in a frame of another origin that has no focus yet, and the app's giving the frame the keyboard
+  // takes the focus from the element that had it. Kept until the app gives the page the keyboard.
+  var pageFocus = null;
+  var keyboardGiven = false;
+  function noteFocus(element) {
+    if (!keyboardGiven) pageFocus = element;
+  }
+  function noteBlur(element) {
+    if (pageFocus === element) pageFocus = null;
+  }
+  if (isWebViewFrame) {
+    [window.HTMLElement, window.SVGElement].forEach(function (type) {
+      var proto = type && type.prototype;
+      if (!proto || typeof proto.focus !== 'function' || typeof proto.blur !== 'function') return;
+      var focus = proto.focus;
+      var blur = proto.blur;
+      proto.focus = function () {
+        noteFocus(this);
+        return focus.apply(this, arguments);
+      };
+      proto.blur = function () {
+        noteBlur(this);
+        return blur.apply(this, arguments);
+      };
+    });
+    document.addEventListener(
+      'focusin',
+      function (event) {
+        var path = event.composedPath ? event.composedPath() : [];
+        noteFocus(path.length ? path[0] : event.target);
+      },
+      true,
+    );
+  }
+  function takeKeyboard() {
+    keyboardGiven = true;
+    window.focus();
+    // An autofocus field the browser refused (it does not autofocus inside a frame of another origin)
+    // gets the focus as it would have.
+    var wanted = pageFocus && pageFocus.isConnected ? pageFocus : document.querySelector('[autofocus]');
+    pageFocus = null;
+    var active = document.activeElement;
+    if (wanted && typeof wanted.focus === 'function' && (!active || active === document.body)) wanted.focus();
+  }
 
   // A drag that starts at the left edge is the app's edge swipe; the page still gets every event.
   var EDGE_WIDTH = 24;
@@ -605,11 +656,8 @@
     } else if (data.type === 'reload') {
       location.reload();
     } else if (data.type === 'focus') {
-      // The app gives a page the keyboard when it has loaded; an autofocus field the browser refused
-      // (it does not autofocus inside a frame of another origin) gets it as it would have.
-      window.focus();
-      var wanted = document.querySelector('[autofocus]');
-      if (wanted && (!document.activeElement || document.activeElement === document.body)) wanted.focus();
+      // The app gives a page the keyboard when it has loaded: what the page focused, or tried to, has it.
+      takeKeyboard();
     }
   });
 })();

@@ -156,7 +156,10 @@ function isBackKey(event: KeyboardEvent): boolean {
 
 const NOT_TEXT_INPUT = /^(button|checkbox|color|file|hidden|image|radio|range|reset|submit)$/i;
 
-/** A field the user types into: Escape there belongs to the field (its own undo, a list to close). */
+/**
+ * A field the user types into: Escape there that nobody handled leaves the field, as the phone's first
+ * back hides the keyboard; the next Escape is the system back.
+ */
 export function isTextEntry(node: EventTarget | null | undefined): boolean {
   if (!(node instanceof HTMLElement)) return false;
   if (node.isContentEditable || node instanceof HTMLTextAreaElement || node instanceof HTMLSelectElement)
@@ -173,7 +176,11 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (!isBackKey(event) || event.defaultPrevented) return;
-      if (event.key === 'Escape' && isTextEntry(event.composedPath()[0] ?? event.target)) return;
+      const target = event.composedPath()[0] ?? event.target;
+      if (event.key === 'Escape' && isTextEntry(target)) {
+        (target as HTMLElement).blur();
+        return;
+      }
       event.preventDefault();
       navigator.handleBack();
     };

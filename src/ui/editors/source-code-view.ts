@@ -54,14 +54,9 @@ export function sourceEditorSetup(): Extension {
     closeBrackets(),
     highlightActiveLine(),
     EditorView.lineWrapping,
-    keymap.of([
-      // Escape in the editor belongs to the editor, never to the system back.
-      { key: 'Escape', run: () => true },
-      ...closeBracketsKeymap,
-      ...defaultKeymap,
-      ...historyKeymap,
-      indentWithTab,
-    ]),
+    // Escape with no selection to simplify is left to the window: it leaves the editor first and is
+    // then the system back, as in every text field of the app.
+    keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...historyKeymap, indentWithTab]),
   ];
 }
 

@@ -80,6 +80,45 @@ describe('the WebView stand-in', () => {
     expect(() => new WebViewController().addJavaScriptChannel('bad name', () => undefined)).toThrow();
   });
 
+  it('can go back while a frame inside its page has an entry to go back to', async () => {
+    const { controller, frame } = attached();
+    await controller.loadRequest('http://127.0.0.1:58080/');
+    // jsdom loads nothing into the frame: the page is an empty document given a frame here.
+    const pageDocument = frame.contentWindow!.document;
+    const inner = pageDocument.createElement('iframe');
+    pageDocument.appendChild(pageDocument.createElement('html')).appendChild(inner);
+    const innerWindow = inner.contentWindow!;
+    const report = (canGoBack: boolean) =>
+      window.dispatchEvent(
+        new MessageEvent('message', {
+          data: {
+            __kvrWebView: 1,
+            type: 'history',
+            history: { canGoBack, href: 'http://127.0.0.1:58080/b' },
+          },
+          origin: 'http://127.0.0.1:58080',
+          source: innerWindow,
+        }),
+      );
+    expect(await controller.canGoBack()).toBe(false);
+    report(true);
+    expect(await controller.canGoBack()).toBe(true);
+    // The frame's address is not the page's.
+    expect(await controller.currentUrlOrNull()).toBe('http://127.0.0.1:58080/');
+    report(false);
+    expect(await controller.canGoBack()).toBe(false);
+    // A new document in the WebView's own frame has frames of its own.
+    report(true);
+    window.dispatchEvent(
+      new MessageEvent('message', {
+        data: { __kvrWebView: 1, type: 'pageStarted', url: 'http://127.0.0.1:58080/next', history: {} },
+        origin: 'http://127.0.0.1:58080',
+        source: frame.contentWindow,
+      }),
+    );
+    expect(await controller.canGoBack()).toBe(false);
+  });
+
   it('asks for the geolocation of an origin once when the answer is to be retained', async () => {
     const { controller, frame } = attached();
     await controller.loadRequest('http://127.0.0.1:58090/');

@@ -2,6 +2,7 @@ import { onEngineEvent } from '../core/engine-client.ts';
 import type { WebviewDialog } from '../../shared/rpc/webview.ts';
 import { FrameHistory } from './frame-history.ts';
 import {
+  isPageWindow,
   pageMessage,
   postToPage,
   randomToken,
@@ -172,13 +173,15 @@ export class WebViewController {
   }
 
   async canGoBack(): Promise<boolean> {
-    return this.history.canGoBack;
+    return this.pageCanGoBack();
   }
 
   async goBack(): Promise<void> {
-    if (!this.history.canGoBack) return;
-    // A document without the bridge cannot be asked; the frame's history is part of the app window's
-    // (whose own navigator never adds to it), so the window's back goes back in the frame.
+    if (!this.pageCanGoBack()) return;
+    // The frame's document goes back in the history of the frame and the frames inside its page
+    // together, as the WebView does. A document without the bridge cannot be asked; the frame's
+    // history is part of the app window's (whose own navigator never adds to it), so the window's
+    // back goes back in the frame.
     if (this.history.bridged) this.post({ type: 'goBack' });
     else window.history.back();
   }
@@ -242,6 +245,11 @@ export class WebViewController {
     return `kvr-webview:${encodeURIComponent(JSON.stringify({ channels: [...this.channels.keys()], frame: this.frameToken }))}`;
   }
 
+  private pageCanGoBack(): boolean {
+    const own = this.frame?.contentWindow;
+    return this.history.canGoBack((inner) => isPageWindow(own, inner));
+  }
+
   /** A page the browser could not reach shows no error to a parent; ask the address first. */
   private async probe(url: string): Promise<void> {
     try {
@@ -272,7 +280,8 @@ export class WebViewController {
   /**
    * A page that has loaded gets the keyboard, as a WebView filling the screen has it. A frame kept out
    * of the keyboard order runs a page nobody sees: a key pressed there, the system back among them,
-   * would reach the app only through that page's timers, which the browser may hold back.
+   * would reach the app only through that page's timers, which the browser may hold back. Focusing
+   * the frame element takes the focus from the element inside that had it; the bridge gives it back.
    */
   private focusPage(): void {
     const frame = this.frame;
@@ -299,7 +308,7 @@ export class WebViewController {
     if (!received) return;
     const { data, source, fromOwnFrame } = received;
     const history = data.history as { canGoBack?: unknown; href?: unknown } | undefined;
-    if (history && fromOwnFrame) this.history.reported(history);
+    if (history) this.history.reported(history, fromOwnFrame ? undefined : source);
     void this.handle(data, source).catch((error: unknown) => console.warn(`WebView: ${String(error)}`));
   }
 
@@ -335,8 +344,8 @@ export class WebViewController {
         return;
       case 'navigationRequest': {
         const decision = (await this.delegate.onNavigationRequest?.(text(data.url))) ?? 'navigate';
-        if (decision === 'navigate' && source === this.frame?.contentWindow)
-          this.history.navigated(data.navigationType);
+        const inner = source === this.frame?.contentWindow ? undefined : source;
+        if (decision === 'navigate') this.history.navigated(data.navigationType, inner);
         return this.answer(source, data.id, decision);
       }
       case 'edgeDrag':

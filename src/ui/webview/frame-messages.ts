@@ -9,19 +9,15 @@ export interface BridgeMessage {
 }
 
 /** Message types only the WebView's own frame sends; frames inside its page send the others. */
-const OWN_FRAME_ONLY = new Set([
-  'channel',
-  'pageStarted',
-  'pageFinished',
-  'history',
-  'runResult',
-  'edgeDrag',
-]);
+const OWN_FRAME_ONLY = new Set(['channel', 'pageStarted', 'pageFinished', 'runResult', 'edgeDrag']);
 
 const RUN_TIMEOUT_MS = 15_000;
 
 /** The frame's own window or a frame inside its page. */
-function isPageWindow(own: Window | null | undefined, source: MessageEventSource | null): source is Window {
+export function isPageWindow(
+  own: Window | null | undefined,
+  source: MessageEventSource | null,
+): source is Window {
   if (!own || !source || !('postMessage' in source)) return false;
   let current = source as Window;
   for (let depth = 0; depth < 32; depth++) {
