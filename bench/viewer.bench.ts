@@ -3,8 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, bench, describe } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
+import { APP_WINDOW_DISABLED_FEATURES } from '../src/engine/app/app-window.ts';
 import {
   closeBrowser,
+  launchBrowser,
   newHome,
   removeHome,
   sharedBrowser,
@@ -32,6 +34,9 @@ import { median, spread } from './ratios.ts';
  * scripts, outside the app window). The page in the viewer's frame says Origin-Agent-Cluster, so it
  * gets a renderer process of its own, started when its answer arrives; a frame of the peers shares
  * its parent's.
+ * The app window is a Chromium of its own, with the app window's features, as `npm start` opens it;
+ * the peers run in another, as the user's own browser would. In one browser their new contexts took
+ * the spare renderer process Chromium keeps ready, and each open after them waited for a new one.
  * Every round measures each once, in an order that alternates, and keeps the ratios viewer / other;
  * the table gives the median [min-max] of them. Target: viewer / nginx top level <= 1.3.
  * KVR_BENCH_ROUNDS changes the rounds.
@@ -87,33 +92,43 @@ const nginx: RunningNginx | null = nginxBinary ? await startNginx(nginxBinary, p
 
 const app = await startApp(home);
 const origin = testProjectOrigin(project.storagePort);
+const appBrowser = await launchBrowser([`--disable-features=${APP_WINDOW_DISABLED_FEATURES.join(',')}`]);
 /**
  * In the app window: when the last tap began, when a frame was given an address, and every frame's
  * load event, each with the frame's address.
  */
-const { context, page } = await openAppWith(app, [
-  () => {
-    if (window.top !== window) return;
-    const marks: Marks = { tap: 0, navigations: [], loads: [] };
-    (window as unknown as { __benchMarks: Marks }).__benchMarks = marks;
-    document.addEventListener('pointerdown', () => (marks.tap = performance.now()), true);
-    new MutationObserver((records) => {
-      for (const record of records) {
-        const target = record.target as HTMLIFrameElement;
-        if (target instanceof HTMLIFrameElement && target.src)
-          marks.navigations.push({ src: target.src, at: performance.now() });
-      }
-    }).observe(document, { subtree: true, attributes: true, attributeFilter: ['src'] });
-    document.addEventListener(
-      'load',
-      (event) => {
-        if (event.target instanceof HTMLIFrameElement)
-          marks.loads.push({ src: event.target.src, at: performance.now() });
-      },
-      true,
-    );
-  },
-]);
+const { context, page } = await openAppWith(
+  app,
+  [
+    () => {
+      if (window.top !== window) return;
+      const marks: Marks = { tap: 0, navigations: [], loads: [] };
+      (window as unknown as { __benchMarks: Marks }).__benchMarks = marks;
+      document.addEventListener('pointerdown', () => (marks.tap = performance.now()), true);
+      // A frame is given an address when its src changes or when it is added with one.
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const frames = [record.target, ...record.addedNodes]
+            .flatMap((node) => (node instanceof Element ? [node, ...node.querySelectorAll('iframe')] : []))
+            .filter(
+              (node): node is HTMLIFrameElement => node instanceof HTMLIFrameElement && node.src !== '',
+            );
+          for (const frame of frames) marks.navigations.push({ src: frame.src, at: performance.now() });
+        }
+      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['src'] });
+      document.addEventListener(
+        'load',
+        (event) => {
+          if (event.target instanceof HTMLIFrameElement)
+            marks.loads.push({ src: event.target.src, at: performance.now() });
+        },
+        true,
+      );
+    },
+  ],
+  {},
+  appBrowser,
+);
 await reachHome(page);
 
 interface Marks {
@@ -258,6 +273,7 @@ function report(): string {
 afterAll(async () => {
   console.log(report());
   await context.close();
+  await appBrowser.close();
   await app.stop();
   await closeBrowser();
   await nginx?.stop();

@@ -94,9 +94,9 @@ export function removeHome(home: string): void {
 
 let browser: Browser | null = null;
 
-/** One headless Debian Chromium per test file. */
-export async function sharedBrowser(): Promise<Browser> {
-  browser ??= await chromium.launch({
+/** A headless Debian Chromium of its own, with `args` besides the tests' usual ones. */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
+  return chromium.launch({
     executablePath: process.env.KIVORA_CHROMIUM || '/usr/bin/chromium',
     args: [
       '--disable-gpu',
@@ -105,8 +105,14 @@ export async function sharedBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
+}
+
+/** One headless Debian Chromium per test file. */
+export async function sharedBrowser(): Promise<Browser> {
+  browser ??= await launchBrowser();
   return browser;
 }
 

@@ -26,6 +26,15 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 }
 
 /**
+ * Chromium features the app window goes without: no translate offer, no cast menu, and no holding
+ * back of tasks after a tap or a key until the next frame is painted (DeferRendererTasksAfterInput).
+ * That suits a page that answers its input by itself; the window answers most taps with calls to the
+ * engine, and held back, their messages (both ways) wait for that frame: measured, a call made in the
+ * tap on a project's card took 12-15 ms instead of 1, so its page was asked for a frame late.
+ */
+export const APP_WINDOW_DISABLED_FEATURES = ['Translate', 'MediaRouter', 'DeferRendererTasksAfterInput'];
+
+/**
  * The flags of the app window: app mode at phone size with the data folder's own profile, and no
  * browser chrome over the app (no translate offer, no restore bubble after a killed run); the
  * background services a closed network refuses are off. `--no-sandbox` only as root, where Chromium
@@ -43,7 +52,7 @@ export function appWindowArgs(url: string, profileDir: string, language: string)
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter',
+    `--disable-features=${APP_WINDOW_DISABLED_FEATURES.join(',')}`,
     '--hide-crash-restore-bubble',
   ];
   // Chromium answers --no-sandbox with a warning bar across the top of the window (56 px of the

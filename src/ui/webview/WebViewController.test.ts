@@ -70,6 +70,23 @@ describe('the WebView stand-in', () => {
     expect(frame.hasAttribute('src')).toBe(false);
   });
 
+  it('keeps its first page for the frame to be made with, and shows a later one once the frame is there', async () => {
+    const controller = new WebViewController();
+    const told: (string | undefined)[] = [];
+    controller.onFirstPage(() => told.push(controller.firstPage?.src));
+    await controller.loadRequest('http://127.0.0.1:58080/first');
+    await controller.loadRequest('http://127.0.0.1:58080/second');
+    expect(told).toEqual(['http://127.0.0.1:58080/first']);
+    expect(controller.firstPage?.sandbox.split(' ')).toContain('allow-same-origin');
+    const frame = document.createElement('iframe');
+    document.body.appendChild(frame);
+    controller.attach(frame);
+    expect(frame.getAttribute('src')).toBe('http://127.0.0.1:58080/second');
+    expect(await controller.currentUrlOrNull()).toBe('http://127.0.0.1:58080/second');
+    controller.dispose();
+    await expect(controller.loadRequest('http://127.0.0.1:58080/')).rejects.toThrow('closed');
+  });
+
   it('names its channels and its own token in the frame name, and refuses channels once shown', () => {
     const { controller } = attached();
     const described = JSON.parse(decodeURIComponent(controller.frameName().slice('kvr-webview:'.length)));

@@ -27,6 +27,30 @@ export type {
 
 export type NavigationDecision = 'navigate' | 'prevent';
 
+/** A page for the frame: its sandbox and either an address or an HTML text. */
+export interface FramePage {
+  sandbox: string;
+  src?: string;
+  srcdoc?: string;
+}
+
+/** Project pages get their own origin's storage and scripts, never top navigation. */
+const SERVED_PAGE_SANDBOX =
+  'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads';
+/** HTML text without an app server: an opaque origin. */
+const TEXT_PAGE_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+
+function showPage(frame: HTMLIFrameElement, page: FramePage): void {
+  frame.setAttribute('sandbox', page.sandbox);
+  if (page.src !== undefined) {
+    frame.removeAttribute('srcdoc');
+    frame.src = page.src;
+  } else {
+    frame.removeAttribute('src');
+    frame.srcdoc = page.srcdoc ?? '';
+  }
+}
+
 export interface NavigationDelegate {
   onNavigationRequest?: (url: string) => NavigationDecision | Promise<NavigationDecision>;
   onPageStarted?: (url: string) => void;
@@ -51,6 +75,9 @@ export class WebViewController {
   private readonly history = new FrameHistory();
   private readonly runs = new ScriptRuns();
   private pendingLoad: (() => void) | null = null;
+  /** The page the frame is made with; none until the first load. */
+  private firstPageValue: FramePage | null = null;
+  private readonly firstPageListeners = new Set<() => void>();
   private expectedOrigin: string | null = null;
   private disposed = false;
   private readonly onWindowMessage = (event: MessageEvent) => this.receive(event);
@@ -120,16 +147,9 @@ export class WebViewController {
   /** Loads a page served by one of the app's servers (or any http page, without the bridge). */
   loadRequest(url: string): Promise<void> {
     const target = new URL(url);
-    return this.whenAttached((frame) => {
+    return this.show({ sandbox: SERVED_PAGE_SANDBOX, src: target.href }, () => {
       this.expectedOrigin = target.origin;
       this.history.reset(target.href);
-      // Project pages get their own origin's storage and scripts, never top navigation.
-      frame.setAttribute(
-        'sandbox',
-        'allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox allow-modals allow-downloads',
-      );
-      frame.removeAttribute('srcdoc');
-      frame.src = target.href;
       void this.probe(target.href);
     });
   }
@@ -139,12 +159,9 @@ export class WebViewController {
    * with the app window's origin; a base URL resolves its relative links.
    */
   loadHtmlString(html: string, baseUrl?: string): Promise<void> {
-    return this.whenAttached((frame) => {
+    return this.show({ sandbox: TEXT_PAGE_SANDBOX, srcdoc: withBridge(html, baseUrl) }, () => {
       this.expectedOrigin = 'null';
       this.history.reset(baseUrl ?? 'about:srcdoc');
-      frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox');
-      frame.removeAttribute('src');
-      frame.srcdoc = withBridge(html, baseUrl);
     });
   }
 
@@ -229,14 +246,41 @@ export class WebViewController {
     if (this.frame === frame) this.frame = null;
   }
 
-  private whenAttached(load: (frame: HTMLIFrameElement) => void): Promise<void> {
+  /**
+   * The page the WebView view makes its frame with, once there is one. A frame made without a page
+   * would first make and commit an empty document, which holds up the browser (and every message
+   * between the window and the engine) for several milliseconds, just as a page is opened.
+   */
+  get firstPage(): FramePage | null {
+    return this.firstPageValue;
+  }
+
+  onFirstPage(listener: () => void): () => void {
+    this.firstPageListeners.add(listener);
+    return () => void this.firstPageListeners.delete(listener);
+  }
+
+  /**
+   * Shows `page` in the frame; `prepare` readies the controller for it first. Before there is a frame
+   * the first page is kept for the view to make its frame with; a later one waits for the frame.
+   */
+  private show(page: FramePage, prepare: () => void): Promise<void> {
     if (this.disposed) return Promise.reject(new Error('the WebView is closed'));
     const frame = this.frame;
     if (frame) {
-      load(frame);
-      return Promise.resolve();
+      prepare();
+      showPage(frame, page);
+    } else if (!this.firstPageValue) {
+      prepare();
+      this.firstPageValue = page;
+      for (const listener of [...this.firstPageListeners]) listener();
+    } else {
+      this.pendingLoad = () => {
+        if (!this.frame) return;
+        prepare();
+        showPage(this.frame, page);
+      };
     }
-    this.pendingLoad = () => this.frame && load(this.frame);
     return Promise.resolve();
   }
 

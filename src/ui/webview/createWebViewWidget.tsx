@@ -1,14 +1,20 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import type { WebViewController } from './WebViewController.ts';
 
 function WebViewFrame({ controller, hidden }: { controller: WebViewController; hidden: boolean }) {
   const ref = useRef<HTMLIFrameElement>(null);
+  // The frame is made with the controller's first page, so its first document is that page.
+  const page = useSyncExternalStore(
+    (onChange) => controller.onFirstPage(onChange),
+    () => controller.firstPage,
+  );
   useEffect(() => {
     const frame = ref.current;
     if (!frame) return;
     controller.attach(frame);
     return () => controller.detach(frame);
-  }, [controller]);
+  }, [controller, page]);
+  if (!page) return null;
   return (
     <iframe
       ref={ref}
@@ -17,6 +23,9 @@ function WebViewFrame({ controller, hidden }: { controller: WebViewController; h
       title="webview"
       allow="camera; microphone; geolocation; autoplay; clipboard-write; fullscreen"
       referrerPolicy="no-referrer"
+      sandbox={page.sandbox}
+      src={page.src}
+      srcDoc={page.srcdoc}
       tabIndex={hidden ? -1 : undefined}
       aria-hidden={hidden || undefined}
     />
