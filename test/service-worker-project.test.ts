@@ -31,11 +31,23 @@ import {
 import { query } from './projects-support.ts';
 import { openAppWith, openProject, projectFrame, reachHome, seedProject } from './viewer-support.ts';
 
+/** The worker's answer: from what it cached, its own 404, and its cached start page for navigations. */
+const answerEveryRequest = `self.addEventListener('fetch', function (event) {
+  if (event.request.mode === 'navigate') {
+    event.respondWith(caches.match('/'));
+    return;
+  }
+  event.respondWith(caches.match(event.request).then(function (cached) {
+    return cached || new Response(null, { status: 404 });
+  }));
+});`;
+
 /**
  * A project as an installable web app ships it: a worker that answers every request of its pages
  * itself, from what it cached at install, with its own 404 for anything else and its cached start
  * page for every navigation. It takes over at once, so the page that registered it is controlled. It
- * comes as a classic worker that imports its list of files with `importScripts`, or as a module.
+ * comes as a classic worker that imports its list of files with `importScripts`, or as a module whose
+ * fetch listener comes from a module it imports.
  */
 function serviceWorkerApp(kind: 'classic' | 'module'): Record<string, string> {
   const module = kind === 'module';
@@ -46,23 +58,18 @@ function serviceWorkerApp(kind: 'classic' | 'module'): Record<string, string> {
 navigator.serviceWorker.addEventListener('controllerchange', function () {
   if (document.readyState === 'complete') document.title = 'worker replaced';
 });`,
-    'files.js': `${module ? 'export const' : 'var'} FILES = ['/', '/index.html', '/app.js'];`,
+    // A module worker's imports run before its own body: here the fetch listener comes from one.
+    'files.js': module
+      ? `export const FILES = ['/', '/index.html', '/app.js'];\n${answerEveryRequest}`
+      : "var FILES = ['/', '/index.html', '/app.js'];",
     'sw.js': `${module ? "import { FILES } from '/files.js';" : "'use strict';\nimportScripts('/files.js');"}
+${module ? '' : answerEveryRequest}
 self.addEventListener('install', function (event) {
   self.skipWaiting();
   event.waitUntil(caches.open('app-v1').then(function (cache) { return cache.addAll(FILES); }));
 });
 self.addEventListener('activate', function (event) {
   event.waitUntil(self.clients.claim());
-});
-self.addEventListener('fetch', function (event) {
-  if (event.request.mode === 'navigate') {
-    event.respondWith(caches.match('/'));
-    return;
-  }
-  event.respondWith(caches.match(event.request).then(function (cached) {
-    return cached || new Response(null, { status: 404 });
-  }));
 });`,
   };
 }
@@ -176,6 +183,7 @@ describe('a project whose service worker answers every request', () => {
     });
     const front = http.createServer((req, res) => {
       delete req.headers['service-worker'];
+      delete req.headers['sec-fetch-dest'];
       void unguarded.handlePreviewRequest(req, res);
     });
     await new Promise<void>((resolve) =>

@@ -32,11 +32,32 @@ const todoHtml = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>
   });
 </script></body></html>`;
 
+// Start-up code that focuses an element with options, or one that can't take the focus.
+const farFieldHtml = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>${page56}
+<div style="height: 3000px"></div><input id="far">
+<script>document.getElementById('far').focus({ preventScroll: true });</script></body></html>`;
+const plainBoxHtml = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>${page56}
+<div id="box">not focusable</div><input id="auto" autofocus>
+<script>document.getElementById('box').focus();</script></body></html>`;
+
+// A modal dialog the page opens as it starts; the browser closes it on Escape.
+const dialogHtml = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>${page56}
+<dialog id="notice"><button id="ok">ok</button></dialog>
+<script>document.getElementById('notice').showModal();</script></body></html>`;
+
 // What the page shows after a key or a back can take a while on a busy machine.
 const settled = { timeout: 15_000 };
 
 function frameEndingWith(page: Page, file: string): Frame | undefined {
   return page.frames().find((candidate) => candidate.url().endsWith(`/${file}`));
+}
+
+/** Whether the viewer is shown and not on its way out (a popped route stays drawn while it slides). */
+async function viewerStays(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const route = document.querySelector('[data-testid="project-viewer"]')?.closest('.route');
+    return !!route && !/-out\b/.test(route.className);
+  });
 }
 
 async function activeId(frame: Frame): Promise<string> {
@@ -47,6 +68,9 @@ describe('the keyboard and back in the viewer', () => {
   let nested: ProjectRecord;
   let editors: { name: string; project: ProjectRecord }[];
   let todo: ProjectRecord;
+  let farField: ProjectRecord;
+  let plainBox: ProjectRecord;
+  let dialog: ProjectRecord;
   let page: Page;
   viewerAppPerFile({
     seed: async (home) => {
@@ -75,6 +99,21 @@ describe('the keyboard and back in the viewer', () => {
         })),
       );
       todo = await seedProject(home, { id: 'keys-todo', port: 58998, files: { 'index.html': todoHtml } });
+      farField = await seedProject(home, {
+        id: 'keys-far',
+        port: 58987,
+        files: { 'index.html': farFieldHtml },
+      });
+      plainBox = await seedProject(home, {
+        id: 'keys-box',
+        port: 58988,
+        files: { 'index.html': plainBoxHtml },
+      });
+      dialog = await seedProject(home, {
+        id: 'keys-dialog',
+        port: 58989,
+        files: { 'index.html': dialogHtml },
+      });
     },
     onWindow: (window) => ({ page } = window),
   });
@@ -113,13 +152,45 @@ describe('the keyboard and back in the viewer', () => {
     }
   });
 
+  it('gives the focus back as the page asked for it, and to the autofocus field where it could not be taken', async () => {
+    let frame = await openProject(page, farField);
+    await expect.poll(() => activeId(frame), settled).toBe('far');
+    // The page asked not to scroll to the field.
+    expect(await frame.evaluate(() => window.scrollY)).toBe(0);
+    await page.keyboard.type('far');
+    expect(await frame.locator('#far').inputValue()).toBe('far');
+    await page.getByTestId('viewer-back').click();
+    await page.getByTestId('project-viewer').waitFor({ state: 'detached' });
+
+    frame = await openProject(page, plainBox);
+    await page.keyboard.type('auto');
+    expect(await frame.locator('#auto').inputValue()).toBe('auto');
+    await page.getByTestId('viewer-back').click();
+    await page.getByTestId('project-viewer').waitFor({ state: 'detached' });
+  });
+
+  it('lets Escape close a modal dialog of the page, and leaves with the next one', async () => {
+    const frame = await openProject(page, dialog);
+    expect(await frame.evaluate(() => document.querySelector('dialog')!.open)).toBe(true);
+    await frame.locator('#ok').focus();
+    await page.keyboard.press('Escape');
+    await expect
+      .poll(() => frame.evaluate(() => document.querySelector('dialog')!.open), settled)
+      .toBe(false);
+    await settle(page, frame);
+    expect(await viewerStays(page)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('project-viewer').waitFor({ state: 'detached' });
+  });
+
   it('leaves a text field with the first Escape and the viewer with the next, unless the page takes it', async () => {
     let frame = await openProject(page, todo);
     await page.keyboard.type('milk');
     expect(await frame.locator('#todo').inputValue()).toBe('milk');
     await page.keyboard.press('Escape');
     await expect.poll(() => activeId(frame), settled).toBe('BODY');
-    expect(await page.getByTestId('project-viewer').count()).toBe(1);
+    await settle(page, frame);
+    expect(await viewerStays(page)).toBe(true);
     expect(await frame.locator('#todo').inputValue()).toBe('milk');
     await page.keyboard.press('Escape');
     await page.getByTestId('project-viewer').waitFor({ state: 'detached' });
@@ -130,7 +201,7 @@ describe('the keyboard and back in the viewer', () => {
     await page.keyboard.press('Escape');
     await settle(page, frame);
     expect(await activeId(frame)).toBe('todo');
-    expect(await page.getByTestId('project-viewer').count()).toBe(1);
+    expect(await viewerStays(page)).toBe(true);
   });
 
   it('leaves one of the app’s own text fields with the first Escape and the screen with the next', async () => {

@@ -277,6 +277,13 @@
     if (tag === 'TEXTAREA' || tag === 'SELECT') return true;
     return tag === 'INPUT' && !NOT_TEXT.test(String(node.type));
   }
+  function hasLayerEscapeCloses() {
+    try {
+      return document.querySelector(':modal, [popover]:not([popover="manual" i]):popover-open') !== null;
+    } catch (error) {
+      return false;
+    }
+  }
   window.addEventListener(
     'keydown',
     function (event) {
@@ -284,8 +291,10 @@
       var path = event.composedPath ? event.composedPath() : [];
       var target = path.length ? path[0] : event.target;
       var inField = event.key === 'Escape' && isTextEntry(target);
+      // The browser itself closes a modal dialog or a popover on Escape: then the key was the page's.
+      var closesLayer = event.key === 'Escape' && hasLayerEscapeCloses();
       setTimeout(function () {
-        if (event.defaultPrevented) return;
+        if (event.defaultPrevented || closesLayer) return;
         if (inField) target.blur();
         else post({ type: 'systemBack' });
       }, 0);
@@ -303,10 +312,18 @@
   // The element the page gave the focus to while it loaded, or tried to: the browser refuses focus()
   // in a frame of another origin that has no focus yet, and the app's giving the frame the keyboard
   // takes the focus from the element that had it. Kept until the app gives the page the keyboard.
+  // The options of its focus() call (preventScroll) go with it.
   var pageFocus = null;
+  var pageFocusOptions;
   var keyboardGiven = false;
-  function noteFocus(element) {
-    if (!keyboardGiven) pageFocus = element;
+  function noteFocus(element, options) {
+    if (keyboardGiven) return;
+    pageFocus = element;
+    pageFocusOptions = options;
+  }
+  function noteFocusIn(element) {
+    // The focusin of a focus() call keeps that call's options.
+    if (element !== pageFocus) noteFocus(element, undefined);
   }
   function noteBlur(element) {
     if (pageFocus === element) pageFocus = null;
@@ -317,8 +334,8 @@
       if (!proto || typeof proto.focus !== 'function' || typeof proto.blur !== 'function') return;
       var focus = proto.focus;
       var blur = proto.blur;
-      proto.focus = function () {
-        noteFocus(this);
+      proto.focus = function (options) {
+        noteFocus(this, options);
         return focus.apply(this, arguments);
       };
       proto.blur = function () {
@@ -330,7 +347,7 @@
       'focusin',
       function (event) {
         var path = event.composedPath ? event.composedPath() : [];
-        noteFocus(path.length ? path[0] : event.target);
+        noteFocusIn(path.length ? path[0] : event.target);
       },
       true,
     );
@@ -339,11 +356,19 @@
     keyboardGiven = true;
     window.focus();
     // An autofocus field the browser refused (it does not autofocus inside a frame of another origin)
-    // gets the focus as it would have.
-    var wanted = pageFocus && pageFocus.isConnected ? pageFocus : document.querySelector('[autofocus]');
+    // gets the focus as it would have, also where the element the page named can't take it.
+    var wanted = pageFocus && pageFocus.isConnected ? pageFocus : null;
+    var options = pageFocusOptions;
     pageFocus = null;
+    pageFocusOptions = undefined;
+    if (!hasNoFocus()) return;
+    if (wanted && typeof wanted.focus === 'function') wanted.focus(options);
+    var autofocus = document.querySelector('[autofocus]');
+    if (hasNoFocus() && autofocus && typeof autofocus.focus === 'function') autofocus.focus();
+  }
+  function hasNoFocus() {
     var active = document.activeElement;
-    if (wanted && typeof wanted.focus === 'function' && (!active || active === document.body)) wanted.focus();
+    return !active || active === document.body;
   }
 
   // A drag that starts at the left edge is the app's edge swipe; the page still gets every event.

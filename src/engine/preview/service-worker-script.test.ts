@@ -35,6 +35,12 @@ describe('the guard in front of a service worker script', () => {
     ['an escaped quote in the directive', "'use\\' strict';x();", `'use\\' strict';${G}x();`],
     ['an unclosed comment', '/* open', `${G}/* open`],
     ['module imports', "import { a } from '/a.mjs';\na();", `${G}import { a } from '/a.mjs';\na();`],
+    [
+      'a hashbang line',
+      "#!/usr/bin/env node\n'use strict';\nx();",
+      `#!/usr/bin/env node\n'use strict';${G}\nx();`,
+    ],
+    ['a hashbang after a byte-order mark', '\uFEFF#! run\nx();', `\uFEFF#! run${G}\nx();`],
   ])('goes after the directive prologue: %s', (_, script, served) => {
     expect(guarded(script)).toBe(served);
   });
@@ -121,6 +127,14 @@ describe('PreviewServer serving a service worker script', () => {
     expect(head.headers['content-length']).toBe(String(worker.body.length));
     expect(head.body.length).toBe(0);
     expect(readFileSync(`${project.dir}${file}`).equals(onDisk)).toBe(true);
+  });
+
+  it('guards a module a module worker imports, whose listeners run before the main script', async () => {
+    const imported = await send(port, { path: '/lib.js', headers: { 'sec-fetch-dest': 'serviceworker' } });
+    expect(imported.body.toString()).toBe(`${SERVICE_WORKER_GUARD}self.lib = 1;`);
+    expect(imported.headers['content-length']).toBe(String(imported.body.length));
+    const page = await send(port, { path: '/lib.js', headers: { 'sec-fetch-dest': 'script' } });
+    expect(page.body.toString()).toBe('self.lib = 1;');
   });
 
   it('leaves the scripts a worker imports, other files and pages as they are', async () => {

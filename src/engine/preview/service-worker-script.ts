@@ -22,9 +22,14 @@ export const SERVICE_WORKER_GUARD =
 
 const guardBytes = Buffer.from(SERVICE_WORKER_GUARD, 'utf8');
 
-/** The browser marks the fetch of a service worker's main script (registration and update checks). */
+/**
+ * A script the browser fetches for a worker to run as it starts: its main script (marked on
+ * registration and update checks) or a module a module worker imports. The modules a worker imports
+ * run before its main script's body, so each of them carries the guard: the first to run registers it
+ * first, and a guard added again changes nothing.
+ */
 export function isServiceWorkerScriptFetch(req: IncomingMessage): boolean {
-  return req.headers['service-worker'] === 'script';
+  return req.headers['service-worker'] === 'script' || req.headers['sec-fetch-dest'] === 'serviceworker';
 }
 
 const SPACE = 0x20;
@@ -69,13 +74,22 @@ function stringEnd(bytes: Uint8Array, at: number): number {
   return -1;
 }
 
+/** A hashbang line counts only as the very first thing in a script: the guard goes after it. */
+function hashbangEnd(bytes: Uint8Array): number {
+  const start = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  if (bytes[start] !== 0x23 || bytes[start + 1] !== 0x21) return 0;
+  let end = start + 2;
+  while (end < bytes.length && bytes[end] !== LF && bytes[end] !== CR) end++;
+  return end;
+}
+
 /**
  * Where the guard goes: after the script's directive prologue ("use strict" and its like), which
  * only counts at the very start of a script, so a strict worker stays strict. The guard opens with a
  * semicolon, so a last directive without one still ends where it did.
  */
 export function guardInsertionPoint(bytes: Uint8Array): number {
-  let point = 0;
+  let point = hashbangEnd(bytes);
   for (;;) {
     const start = skipBlanks(bytes, point);
     const end = stringEnd(bytes, start);
