@@ -36,7 +36,7 @@ export function cloudOf(home: string, serverUrl: string, androidId: string) {
     async publish(binding: SyncBinding, snapshot: unknown) {
       const token = Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32);
       preview.storeBridgePayload(token, JSON.stringify(snapshot));
-      work.takeSnapshot(token, true);
+      await work.takeSnapshot(token, true);
       const archive = await work.buildArchive(token, SyncBinding.toMap(binding), '', false);
       await work.createStaging(archive.archiveId);
       await work.uploadArchive(archive.archiveId);
