@@ -48,7 +48,25 @@ function snapshotWith(records: unknown[], databaseNames = ['app', 'cache']): Sna
         ],
       },
       7,
-      { name: databaseNames[1], version: 1, stores: [{ name: 's', records: [record('k', 1), 'odd'] }] },
+      {
+        name: databaseNames[1],
+        version: 1,
+        stores: [
+          {
+            name: 's',
+            records: [
+              record('k', 1),
+              'odd',
+              // Members in another order and one more, names JavaScript lists first, odd numbers.
+              {
+                value: { b: [true, null, 1e21], 2: 'two', 1: -0, a: { y: '\u0000é', x: 0.1 } },
+                key: 'z',
+                more: 1,
+              },
+            ],
+          },
+        ],
+      },
     ],
   };
 }
@@ -102,34 +120,31 @@ describe('a snapshot spooled as its pieces come', () => {
     ['records in the order of their numeric keys', snapshotWith(numbered(40)), 7],
     ['databases out of canonical order', snapshotWith(byKeyText(numbered(5)), ['zz', 'aa']), 2],
     ['one piece per store', snapshotWith(byKeyText(numbered(5))), 100],
-  ])(
-    'packs, for %s, the archive and fingerprint of the whole snapshot',
-    async (_, snapshot, batch) => {
-      const createdAt = Date.UTC(2026, 4, 6, 7, 8, 9);
-      vi.spyOn(Date, 'now').mockReturnValue(createdAt);
-      const payloads = spooling();
-      expect(await post(payloads, 't', piecesOf(snapshot, batch))).not.toContain(false);
-      const taken = payloads.takeSnapshot('t')!;
-      const spool = taken.sink as SnapshotSpool;
-      const spooled = await spool.finish();
-      expect(spooled.fingerprint).toEqual(webDataFingerprint(snapshot));
-      expect([spool.hasData(), spool.summary()]).toEqual([
-        snapshotHasData(snapshot),
-        summariseSnapshot(snapshot),
-      ]);
-      const fromSpool = await buildSnapshotArchive(dir, {
-        ...request,
-        snapshot: taken.snapshot,
-        fingerprint: spooled.fingerprint,
-        indexedDBEntry: { deflated: spooled.entry, records: spooled.records },
-      });
-      const whole = await buildSnapshotArchive(dir, { ...request, snapshot });
-      expect(fromSpool.manifest).toEqual(whole.manifest);
-      expect(readFileSync(fromSpool.file).equals(readFileSync(whole.file))).toBe(true);
-      spool.drop();
-      await vi.waitFor(() => expect(readdirSync(spoolDir)).toEqual([]));
-    },
-  );
+  ])('packs, for %s, the archive and fingerprint of the whole snapshot', async (_, snapshot, batch) => {
+    const createdAt = Date.UTC(2026, 4, 6, 7, 8, 9);
+    vi.spyOn(Date, 'now').mockReturnValue(createdAt);
+    const payloads = spooling();
+    expect(await post(payloads, 't', piecesOf(snapshot, batch))).not.toContain(false);
+    const taken = payloads.takeSnapshot('t')!;
+    const spool = taken.sink as SnapshotSpool;
+    const spooled = await spool.finish();
+    expect(spooled.fingerprint).toEqual(webDataFingerprint(snapshot));
+    expect([spool.hasData(), spool.summary()]).toEqual([
+      snapshotHasData(snapshot),
+      summariseSnapshot(snapshot),
+    ]);
+    const fromSpool = await buildSnapshotArchive(dir, {
+      ...request,
+      snapshot: taken.snapshot,
+      fingerprint: spooled.fingerprint,
+      indexedDBEntry: { deflated: spooled.entry, records: spooled.records },
+    });
+    const whole = await buildSnapshotArchive(dir, { ...request, snapshot });
+    expect(fromSpool.manifest).toEqual(whole.manifest);
+    expect(readFileSync(fromSpool.file).equals(readFileSync(whole.file))).toBe(true);
+    spool.drop();
+    await vi.waitFor(() => expect(readdirSync(spoolDir)).toEqual([]));
+  });
 
   it('takes the outline’s own records and fails a version that is no number, as a whole snapshot does', async () => {
     const withRecords = snapshotWith([record(1, 1)]);

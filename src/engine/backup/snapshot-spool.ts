@@ -5,8 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { crc32, createDeflateRaw, type DeflateRaw } from 'node:zlib';
 import { isJsonObject, type JsonObject } from '../../shared/api/envelope.ts';
 import {
-  canonicalRecordKey,
-  canonicalRecordText,
+  recordTexts,
   snapshotHasData,
   summariseSnapshot,
   webDataListsOf,
@@ -190,34 +189,38 @@ export class SnapshotSpool implements SnapshotSink {
     if (this.dropped || this.failure) return false;
     const place = this.places.get(`${database}/${store}`);
     if (place === undefined || !this.archive.moveTo(place)) return false;
+    this.hashAt(place);
     let filled = this.filled.has(place);
     for (const record of records) {
-      this.batch.push((filled ? ',' : '') + JSON.stringify(record));
+      let json: string;
+      if (this.canonical && isJsonObject(record)) {
+        const texts = recordTexts(record);
+        json = texts.json;
+        this.hash(texts.key, texts.canonical);
+      } else {
+        json = JSON.stringify(record);
+      }
+      this.batch.push(filled ? ',' + json : json);
       filled = true;
     }
     if (filled) this.filled.add(place);
     this.added += records.length;
     this.writeBatch();
-    this.hashRecords(place, records);
     return true;
   }
 
-  private hashRecords(place: number, records: unknown[]): void {
-    const canonical = this.canonical;
-    if (!canonical) return;
-    if (place !== this.canonicalPlace) {
-      if (!canonical.cursor.moveTo(place)) return this.unordered();
-      this.canonicalPlace = place;
-      this.lastKey = null;
-    }
-    for (const record of records) {
-      if (!isJsonObject(record)) continue;
-      const key = canonicalRecordKey(record);
-      if (this.lastKey !== null && key < this.lastKey) return this.unordered();
-      const text = canonicalRecordText(record, key);
-      canonical.hash.write(this.lastKey === null ? text : ',' + text);
-      this.lastKey = key;
-    }
+  /** Moves the canonical text to a store's records, unless it has passed them. */
+  private hashAt(place: number): void {
+    if (!this.canonical || place === this.canonicalPlace) return;
+    if (!this.canonical.cursor.moveTo(place)) return this.unordered();
+    this.canonicalPlace = place;
+    this.lastKey = null;
+  }
+
+  private hash(key: string, text: string): void {
+    if (this.lastKey !== null && key < this.lastKey) return this.unordered();
+    this.canonical?.hash.write(this.lastKey === null ? text : ',' + text);
+    this.lastKey = key;
   }
 
   /** Records came out of the canonical order: the fingerprint waits for the whole text. */
@@ -227,7 +230,12 @@ export class SnapshotSpool implements SnapshotSink {
 
   private writeBatch(): void {
     if (this.batch.length === 0) return;
-    const bytes = Buffer.from(this.batch.join(''), 'utf8');
+    // Encoded text by text into one buffer: joining them first would copy them once more.
+    let length = 0;
+    for (const text of this.batch) length += Buffer.byteLength(text, 'utf8');
+    const bytes = Buffer.allocUnsafe(length);
+    let at = 0;
+    for (const text of this.batch) at += bytes.write(text, at, 'utf8');
     this.batch = [];
     this.crc = crc32(bytes, this.crc);
     this.size += bytes.length;

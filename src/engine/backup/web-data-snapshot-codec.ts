@@ -87,6 +87,13 @@ export class HashingSink {
   bytes = 0;
 
   readonly write = (text: string): void => {
+    if (text.length >= 1 << 16) {
+      // A long text goes as it is, after what is pending: joining it would only copy it.
+      this.flush();
+      this.hash.update(text, 'utf8');
+      this.bytes += Buffer.byteLength(text, 'utf8');
+      return;
+    }
     this.parts.push(text);
     this.pending += text.length;
     if (this.pending >= 1 << 20) this.flush();

@@ -179,12 +179,65 @@ function writeCanonicalStore(
   out(']}');
 }
 
-/** The canonical text of a record's key, which orders the records. */
-export const canonicalRecordKey = (record: JsonObject): string => canonicalJsonValue(record.key ?? null);
+const canonicalRecordKey = (record: JsonObject): string => canonicalJsonValue(record.key ?? null);
 
-/** The canonical text of a record object, given its key's. */
-export const canonicalRecordText = (record: JsonObject, key: string): string =>
-  '{"key":' + key + ',"value":' + canonicalJsonValue(record.value ?? null) + '}';
+/** The canonical text of a record, given its key's and its value's. */
+const recordText = (key: string, value: string): string => '{"key":' + key + ',"value":' + value + '}';
+
+const canonicalRecordText = (record: JsonObject, key: string): string =>
+  recordText(key, canonicalJsonValue(record.value ?? null));
+
+/**
+ * Of a parsed JSON value, the text `JSON.stringify` gives and the canonical text, made together:
+ * each text in it is escaped once for both.
+ */
+export function jsonAndCanonical(value: unknown): [json: string, canonical: string] {
+  if (typeof value === 'string') {
+    const text = JSON.stringify(value);
+    return [text, text];
+  }
+  if (Array.isArray(value)) {
+    let json = '[';
+    let canonical = '[';
+    for (let i = 0; i < value.length; i += 1) {
+      const [elementJson, elementCanonical] = jsonAndCanonical(value[i] ?? null);
+      json += (i > 0 ? ',' : '') + elementJson;
+      canonical += (i > 0 ? ',' : '') + elementCanonical;
+    }
+    return [json + ']', canonical + ']'];
+  }
+  if (isJsonObject(value)) {
+    const texts = new Map<string, string>();
+    let json = '{';
+    for (const name of Object.keys(value)) {
+      const [memberJson, memberCanonical] = jsonAndCanonical(value[name]);
+      json += (json === '{' ? '' : ',') + nameJson(name) + ':' + memberJson;
+      texts.set(name, memberCanonical);
+    }
+    let canonical = '{';
+    for (const name of sortedNames(value)) {
+      canonical += (canonical === '{' ? '' : ',') + nameJson(name) + ':' + texts.get(name)!;
+    }
+    return [json + '}', canonical + '}'];
+  }
+  const text = scalarJson(value);
+  return [text, text];
+}
+
+/**
+ * A parsed record object's JSON text (as `JSON.stringify` writes it), its canonical text and that of
+ * its key, which orders the records.
+ */
+export function recordTexts(record: JsonObject): { json: string; key: string; canonical: string } {
+  const [keyJson, key] = jsonAndCanonical(record.key ?? null);
+  const [valueJson, value] = jsonAndCanonical(record.value ?? null);
+  const names = Object.keys(record);
+  const json =
+    names.length === 2 && names[0] === 'key' && names[1] === 'value'
+      ? recordText(keyJson, valueJson)
+      : JSON.stringify(record);
+  return { json, key, canonical: recordText(key, value) };
+}
 
 /** A store's record objects, canonical, in the order of their keys' canonical text. */
 function writeCanonicalRecords(store: JsonObject, out: (text: string) => void): void {
