@@ -100,7 +100,10 @@ export class BackupWork {
     this.journals = new RestoreJournals(deps.folder.restoreJournals);
     this.stagedPayloadMs = options.stagedPayloadMs ?? STAGED_PAYLOAD_MS;
     // A snapshot posted in pieces is written away as it comes: the engine never holds it whole.
-    preview.sendBridgeRecordsTo((outline) => new SnapshotSpool(this.tempDir, outline));
+    // The memory a finished step left is not collected while a page's pieces come in.
+    preview.sendBridgeRecordsTo(
+      (outline) => new SnapshotSpool(this.tempDir, outline, () => this.memory.postpone()),
+    );
     this.sync = new SyncService(
       apiClientFor(deps),
       { deviceId: () => computeDeviceId(host), deviceName: () => deviceName(host) },

@@ -44,6 +44,11 @@ export class MemoryRelease {
     fullCollection()?.();
   }
 
+  /** Pushes a collection that is due back, as a new step would: the work is not quiet yet. */
+  postpone(): void {
+    if (this.timer) this.soon();
+  }
+
   soon(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {

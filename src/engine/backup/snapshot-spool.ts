@@ -68,7 +68,7 @@ export interface SpooledSnapshot {
 export class SnapshotSpool implements SnapshotSink {
   readonly file: string;
   private readonly deflate: DeflateRaw;
-  private readonly written: Promise<void>;
+  private readonly flushed: Promise<void>;
   private writing: Promise<void> = Promise.resolve();
   private failure: Error | null = null;
   private dropped = false;
@@ -85,9 +85,11 @@ export class SnapshotSpool implements SnapshotSink {
   private canonicalPlace = -1;
   private lastKey: string | null = null;
 
+  /** `written` is told of every piece it takes. */
   constructor(
     tempDir: string,
     readonly outline: JsonObject,
+    private readonly written: () => void = () => undefined,
   ) {
     const databases = Array.isArray(outline.indexedDB) ? (outline.indexedDB as unknown[]) : [];
     const storePlaces = new Map<JsonObject, number>();
@@ -97,8 +99,8 @@ export class SnapshotSpool implements SnapshotSink {
     mkdirSync(tempDir, { recursive: true, mode: 0o700 });
     this.file = path.join(tempDir, `kvr_spool_${randomBytes(8).toString('hex')}.deflate`);
     this.deflate = createDeflateRaw({ level: DEFLATE_LEVEL });
-    this.written = pipeline(this.deflate, createWriteStream(this.file, { flags: 'wx', mode: 0o600 }));
-    this.written.catch((error: unknown) => this.fail(error));
+    this.flushed = pipeline(this.deflate, createWriteStream(this.file, { flags: 'wx', mode: 0o600 }));
+    this.flushed.catch((error: unknown) => this.fail(error));
   }
 
   /**
@@ -206,6 +208,7 @@ export class SnapshotSpool implements SnapshotSink {
     if (filled) this.filled.add(place);
     this.added += records.length;
     this.writeBatch();
+    this.written();
     return true;
   }
 
@@ -260,7 +263,7 @@ export class SnapshotSpool implements SnapshotSink {
     this.archive.finish();
     this.writeBatch();
     this.deflate.end();
-    await this.written;
+    await this.flushed;
     if (this.failure) throw this.failure;
     if (this.canonicalError) throw this.canonicalError;
     const { size: compressedSize } = await fs.stat(this.file);
@@ -296,7 +299,7 @@ export class SnapshotSpool implements SnapshotSink {
     if (this.dropped) return;
     this.dropped = true;
     this.deflate.destroy();
-    void this.written
+    void this.flushed
       .catch(() => undefined)
       .then(() => fs.rm(this.file, { force: true }))
       .catch(() => undefined);
