@@ -1,19 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Frame } from 'playwright-core';
-import { startApiServer } from '../server/api-server.ts';
-import {
-  backupReady,
-  bridgeFrame,
-  cloudOf,
-  confirmWith,
-  saveBinding,
-  signedIn,
-  waitForToast,
-} from './backup-support.ts';
-import { closeBrowser, newHome, removeHome, startApp } from './launcher.ts';
-import { openAppWith, openProject, reachHome, seedProject } from './viewer-support.ts';
+import { backupReady, backupScene, bridgeFrame, confirmWith, waitForToast } from './backup-support.ts';
+import { openProject } from './viewer-support.ts';
 
 /** Every store of the page's database `many`, its records as [key, value] pairs in key order. */
 const storesOf = (frame: Frame) =>
@@ -41,26 +28,8 @@ const storesOf = (frame: Frame) =>
 
 describe('a backup of stores with many records', () => {
   it('restores every record of a store whose keys sort one way as numbers and another as text', async () => {
-    const serverDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-e2e-sync-many-'));
-    const server = await startApiServer({ dataDir: serverDir });
-    const home = newHome();
-    const project = await seedProject(home, {
-      id: 'many',
-      port: 58975,
-      files: {
-        'index.html': '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>many</body></html>',
-      },
-    });
-    const app = await startApp(home, { KIVORA_API_HOST: server.url });
-    const cloud = cloudOf(home, server.url, 'many');
+    const { project, page, close } = await backupScene('many', 58975);
     try {
-      const { page } = await openAppWith(app, []);
-      await reachHome(page);
-      await signedIn(home);
-      const binding = (await cloud.work.sync.createCode({ id: project.id, name: project.name }))!;
-      await cloud.publish(binding, { localStorage: [], indexedDB: [] });
-      await saveBinding(home, binding);
-
       const frame = await openProject(page, project);
       // Numbered keys read in their text's order make a few dozen runs for 400 records, and so
       // many for 3000 that the page reads them in the store's order and sorts them itself.
@@ -109,12 +78,7 @@ describe('a backup of stores with many records', () => {
       expect(await storesOf(bridge)).toEqual(written);
       await page.close();
     } finally {
-      await app.stop();
-      await closeBrowser();
-      await server.close();
-      cloud.cleanUp();
-      removeHome(home);
-      rmSync(serverDir, { recursive: true, force: true });
+      await close();
     }
   });
 });
