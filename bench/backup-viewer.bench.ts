@@ -1,12 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, bench, describe } from 'vitest';
 import { spread, median } from './ratios.ts';
-import { startApiServer } from '../server/api-server.ts';
-import { backupReady, bridgeFrame, cloudOf, saveBinding, signedIn } from '../test/backup-support.ts';
-import { closeBrowser, newHome, removeHome, startApp } from '../test/launcher.ts';
-import { openAppWith, openProject, reachHome, seedProject } from '../test/viewer-support.ts';
+import { backupReady, backupScene, bridgeFrame } from '../test/backup-support.ts';
+import { openProject } from '../test/viewer-support.ts';
 import type { Frame, Page } from 'playwright-core';
 
 // A back-up and then a restore of a page holding 50 MB of IndexedDB records (800 texts of 50 KB and
@@ -29,25 +25,7 @@ function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
-const serverDir = mkdtempSync(path.join(os.tmpdir(), 'kivora-bench-sync-'));
-const server = await startApiServer({ dataDir: serverDir });
-const home = newHome();
-const project = await seedProject(home, {
-  id: 'bench',
-  port: 58977,
-  files: {
-    'index.html': '<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>bench</body></html>',
-  },
-});
-const app = await startApp(home, { KIVORA_API_HOST: server.url });
-const { context, page } = await openAppWith(app, []);
-await reachHome(page);
-await signedIn(home);
-const cloud = cloudOf(home, server.url, 'bench');
-const binding = (await cloud.work.sync.createCode({ id: project.id, name: project.name }))!;
-await cloud.publish(binding, { localStorage: [], indexedDB: [] });
-await saveBinding(home, binding);
-
+const { app, project, context, page, close } = await backupScene('bench', 58977);
 const viewerFrame = await openProject(page, project);
 await fill(viewerFrame);
 await page.getByTestId('cloud-newer-banner').waitFor({ timeout: 10_000 });
@@ -187,12 +165,7 @@ afterAll(async () => {
     ].join('\n'),
   );
   await context.close();
-  await app.stop();
-  await closeBrowser();
-  await server.close();
-  cloud.cleanUp();
-  removeHome(home);
-  rmSync(serverDir, { recursive: true, force: true });
+  await close();
 });
 
 describe(`${TEXTS} texts of ${TEXT_CHARS / 1024} KB and ${BINARIES} binary values of ${BINARY_BYTES / 1024} KB`, () => {

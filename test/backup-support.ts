@@ -13,7 +13,9 @@ import { closeProjectDatabase } from '../src/engine/store/database.ts';
 import { ProjectStore } from '../src/engine/store/project-store.ts';
 import type { ProjectRecord } from '../src/shared/records/project-record.ts';
 import { SyncBinding } from '../src/shared/records/sync-binding.ts';
-import { readPrefs, testProjectOrigin } from './launcher.ts';
+import { startApiServer } from '../server/api-server.ts';
+import { closeBrowser, newHome, readPrefs, removeHome, startApp, testProjectOrigin } from './launcher.ts';
+import { openAppWith, reachHome, seedProject } from './viewer-support.ts';
 
 const host = (androidId: string): DeviceChannel => ({
   getChannel: async () => 'unknown',
@@ -36,7 +38,7 @@ export function cloudOf(home: string, serverUrl: string, androidId: string) {
     async publish(binding: SyncBinding, snapshot: unknown) {
       const token = Math.random().toString(16).slice(2).padEnd(32, '0').slice(0, 32);
       preview.storeBridgePayload(token, JSON.stringify(snapshot));
-      work.takeSnapshot(token, true);
+      await work.takeSnapshot(token, true);
       const archive = await work.buildArchive(token, SyncBinding.toMap(binding), '', false);
       await work.createStaging(archive.archiveId);
       await work.uploadArchive(archive.archiveId);
@@ -131,5 +133,45 @@ export async function backupReady(page: Page): Promise<void> {
 export async function signedIn(home: string): Promise<void> {
   for (let i = 0; i < 300 && typeof readPrefs(home).auth_token !== 'string'; i++) {
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/**
+ * A running app at home, signed in, with one project of a single page bound to a backup space on a
+ * stand-in API server of its own; the space holds an empty backup the project never applied, so the
+ * viewer offers the backup page. `close` stops and removes it all.
+ */
+export async function backupScene(id: string, port: number) {
+  const serverDir = mkdtempSync(path.join(os.tmpdir(), `kivora-e2e-sync-${id}-`));
+  const server = await startApiServer({ dataDir: serverDir });
+  const home = newHome();
+  const project = await seedProject(home, {
+    id,
+    port,
+    files: {
+      'index.html': `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>${id}</body></html>`,
+    },
+  });
+  const app = await startApp(home, { KIVORA_API_HOST: server.url });
+  const cloud = cloudOf(home, server.url, id);
+  const close = async () => {
+    await app.stop();
+    await closeBrowser();
+    await server.close();
+    cloud.cleanUp();
+    removeHome(home);
+    rmSync(serverDir, { recursive: true, force: true });
+  };
+  try {
+    const { context, page } = await openAppWith(app, []);
+    await reachHome(page);
+    await signedIn(home);
+    const binding = (await cloud.work.sync.createCode({ id: project.id, name: project.name }))!;
+    await cloud.publish(binding, { localStorage: [], indexedDB: [] });
+    await saveBinding(home, binding);
+    return { app, project, context, page, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }

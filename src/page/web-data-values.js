@@ -4,6 +4,7 @@
 // way when it is measured and when it is backed up.
 
 function bytesToBase64(bytes) {
+  if (typeof bytes.toBase64 === 'function') return bytes.toBase64();
   var text = '';
   for (var i = 0; i < bytes.length; i += 0x8000) {
     text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));

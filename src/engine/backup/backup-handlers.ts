@@ -5,7 +5,7 @@ import type { JsonObject } from '../../shared/api/envelope.ts';
 import { snapshotHasData, summariseSnapshot } from '../../shared/backup/web-data-snapshot.ts';
 import type { CloudRevision } from '../../shared/records/cloud-revision.ts';
 import { SyncBinding, type SyncBindingRow } from '../../shared/records/sync-binding.ts';
-import type { backupArea } from '../../shared/rpc/backup.ts';
+import type { backupArea, SnapshotFacts } from '../../shared/rpc/backup.ts';
 import type { AreaHandlers } from '../../shared/rpc/define.ts';
 import { apiClientFor } from '../api/api-runtime.ts';
 import { uploadFileToUploadUrl } from '../api/presigned-upload.ts';
@@ -18,23 +18,29 @@ import type { EngineDeps } from '../rpc/deps.ts';
 import { projectDirectory } from '../store/project-folders.ts';
 import { ProjectStore } from '../store/project-store.ts';
 import { MemoryRelease } from './memory-release.ts';
+import { SnapshotSpool, type SpooledSnapshot } from './snapshot-spool.ts';
 import { RestoreJournals } from './restore-journal.ts';
-import { jsonPieces, sha256OfFile, utf8Batches } from './snapshot-zip.ts';
+import { sha256OfFile } from './snapshot-zip.ts';
 import { CloudBackupGoneError, SyncService } from './sync-service.ts';
 import {
   buildSnapshotArchive,
   fileNamePart,
-  readSnapshotArchive,
+  readRestorePayload,
   webDataFingerprint,
+  type SnapshotArchive,
   type WebDataFingerprint,
 } from './web-data-snapshot-codec.ts';
 
 /** The preview server's holder name for the backup page: its idle stop waits for every holder. */
 export const BACKUP_HOLDER = 'backup';
-/** A page's snapshot kept for packing, with the fingerprint taken when it arrived. */
+/**
+ * A page's snapshot kept for packing, with the fingerprint taken when it arrived: parsed whole, or
+ * (posted in pieces) its outline with its records already deflated in a spool file.
+ */
 interface KeptSnapshot {
   snapshot: unknown;
   fingerprint: WebDataFingerprint;
+  spool?: { file: SnapshotSpool; spooled: SpooledSnapshot };
 }
 
 /** Snapshots kept for packing; an older one is dropped when more arrive (a page left mid-way). */
@@ -93,6 +99,11 @@ export class BackupWork {
     this.tempDir = path.join(deps.folder.temp, 'backup');
     this.journals = new RestoreJournals(deps.folder.restoreJournals);
     this.stagedPayloadMs = options.stagedPayloadMs ?? STAGED_PAYLOAD_MS;
+    // A snapshot posted in pieces is written away as it comes: the engine never holds it whole.
+    // The memory a finished step left is not collected while a page's pieces come in.
+    preview.sendBridgeRecordsTo(
+      (outline) => new SnapshotSpool(this.tempDir, outline, () => this.memory.postpone()),
+    );
     this.sync = new SyncService(
       apiClientFor(deps),
       { deviceId: () => computeDeviceId(host), deviceName: () => deviceName(host) },
@@ -117,39 +128,58 @@ export class BackupWork {
     return urls.syncBridgeUri;
   }
 
-  takeSnapshot(token: string, keep: boolean) {
-    this.memory.now();
+  async takeSnapshot(token: string, keep: boolean) {
     try {
-      return this.takeSnapshotFacts(token, keep);
+      return await this.takeSnapshotFacts(token, keep);
     } finally {
       this.memory.soon();
     }
   }
 
-  /** The snapshot a page posted, parsed; its text is let go here. */
-  private parsedSnapshot(token: string): { snapshot: unknown; length: number } {
+  /** The snapshot a page posted: parsed (its text is let go here), or its outline and spool. */
+  private postedSnapshot(token: string) {
     const taken = this.preview.takeBridgeSnapshot(token);
     if (!taken) throw new Error('本地备份数据读取失败');
-    return taken;
+    if (taken.sink === undefined) return taken;
+    if (!(taken.sink instanceof SnapshotSpool)) {
+      taken.sink.drop();
+      throw new Error('本地备份数据读取失败');
+    }
+    return { ...taken, spool: taken.sink };
   }
 
-  private takeSnapshotFacts(token: string, keep: boolean) {
-    const { snapshot, length } = this.parsedSnapshot(token);
-    // The page's text is garbage now: it goes before the canonical text's pieces come.
-    this.memory.now();
-    const fingerprint = webDataFingerprint(snapshot);
-    const facts = {
-      ...fingerprint,
-      hasData: snapshotHasData(snapshot),
-      summary: summariseSnapshot(snapshot),
-    };
-    logLine('Backup', `bridge message via=http bytes=${length} ${facts.summary}`);
-    if (keep) {
-      this.snapshots.set(token, { snapshot, fingerprint });
-      for (const old of this.snapshots.keys()) {
-        if (this.snapshots.size <= MAX_KEPT_SNAPSHOTS) break;
-        this.snapshots.delete(old);
+  private async takeSnapshotFacts(token: string, keep: boolean) {
+    const posted = this.postedSnapshot(token);
+    const { snapshot, length } = posted;
+    let kept: KeptSnapshot;
+    let facts: SnapshotFacts;
+    if ('spool' in posted) {
+      const file = posted.spool;
+      try {
+        const spooled = await file.finish();
+        kept = { snapshot, fingerprint: spooled.fingerprint, spool: { file, spooled } };
+        facts = { ...spooled.fingerprint, hasData: file.hasData(), summary: file.summary() };
+      } catch (error) {
+        file.drop();
+        throw error;
       }
+    } else {
+      // The page's text is garbage now: it goes before the canonical text's pieces come.
+      this.memory.now();
+      const fingerprint = webDataFingerprint(snapshot);
+      kept = { snapshot, fingerprint };
+      facts = { ...fingerprint, hasData: snapshotHasData(snapshot), summary: summariseSnapshot(snapshot) };
+    }
+    logLine('Backup', `bridge message via=http bytes=${length} ${facts.summary}`);
+    if (!keep) {
+      kept.spool?.file.drop();
+      return facts;
+    }
+    this.snapshots.set(token, kept);
+    for (const [old, snapshot] of this.snapshots) {
+      if (this.snapshots.size <= MAX_KEPT_SNAPSHOTS) break;
+      this.snapshots.delete(old);
+      snapshot.spool?.file.drop();
     }
     return facts;
   }
@@ -168,14 +198,24 @@ export class BackupWork {
     this.snapshots.delete(token);
     const binding = bindingOf(row);
     const deviceId = await computeDeviceId(this.host);
-    const archive = await buildSnapshotArchive(this.tempDir, {
-      binding,
-      localProjectId: binding.localProjectId,
-      parentRevisionId,
-      appVersion: APP_VERSION,
-      deviceId,
-      ...kept,
-    });
+    const { snapshot, fingerprint, spool } = kept;
+    let archive: SnapshotArchive;
+    try {
+      archive = await buildSnapshotArchive(this.tempDir, {
+        binding,
+        localProjectId: binding.localProjectId,
+        parentRevisionId,
+        appVersion: APP_VERSION,
+        deviceId,
+        snapshot,
+        fingerprint,
+        ...(spool && {
+          indexedDBEntry: { deflated: spool.spooled.entry, records: spool.spooled.records },
+        }),
+      });
+    } finally {
+      spool?.file.drop();
+    }
     let file = archive.file;
     if (rollback) {
       file = `${archive.file}.rollback.zip`;
@@ -272,7 +312,7 @@ export class BackupWork {
     this.memory.now();
     try {
       const archive = this.kept(archiveId);
-      const payload = await this.restorePayloadOf(archive.file);
+      const payload = await readRestorePayload(archive.file);
       this.stagePayload(archive.binding.localProjectId, token, payload);
       // The parsed snapshot goes before the page comes for its payload.
       this.memory.now();
@@ -284,17 +324,6 @@ export class BackupWork {
     }
   }
 
-  /**
-   * The restore payload of an archive, its JSON text as UTF-8 pieces, written record by record so
-   * that no whole text of it is ever held. The parsed snapshot lives only in here.
-   */
-  private async restorePayloadOf(file: string): Promise<Buffer[]> {
-    const snapshot = await readSnapshotArchive(file);
-    // The archive's inflated bytes and texts go before the payload is written.
-    this.memory.now();
-    // Down to each record, as the archive's entries are written.
-    return [...utf8Batches(jsonPieces(snapshot, 6))];
-  }
 
   /**
    * Leaves a restore payload for the project's page. A payload is as big as the snapshot, so a new

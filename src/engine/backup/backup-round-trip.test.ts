@@ -91,7 +91,7 @@ describe('backup round trip against the stand-in server', () => {
 
     // The page posted its snapshot under a token; the engine fingerprints and packs it.
     a.preview.storeBridgePayload(token(1), JSON.stringify(snapshot));
-    const facts = a.work.takeSnapshot(token(1), true);
+    const facts = await a.work.takeSnapshot(token(1), true);
     expect(facts).toMatchObject({ webDataSha256: webDataSha256(snapshot), hasData: true });
     const archive = await a.work.buildArchive(token(1), SyncBinding.toMap(binding), '', false);
     expect(archive.manifest).toMatchObject({ parentRevisionId: '', webDataSha256: facts.webDataSha256 });
@@ -143,7 +143,7 @@ describe('backup round trip against the stand-in server', () => {
     const before = { localStorage: [{ key: 'mine', value: 'before the restore' }], indexedDB: [] };
     const rollbackOf = async (n: number) => {
       a.preview.storeBridgePayload(token(n), JSON.stringify(before));
-      a.work.takeSnapshot(token(n), true);
+      await a.work.takeSnapshot(token(n), true);
       return (await a.work.buildArchive(token(n), SyncBinding.toMap(binding), '', true)).archiveId;
     };
 
@@ -201,7 +201,7 @@ describe('backup round trip against the stand-in server', () => {
     const a = await deviceFor(server, 'device-a', 100);
     const binding = (await a.work.sync.createCode({ id: 'local-a', name: 'Notes' }))!;
     a.preview.storeBridgePayload(token(1), JSON.stringify(snapshot));
-    a.work.takeSnapshot(token(1), true);
+    await a.work.takeSnapshot(token(1), true);
     const archive = await a.work.buildArchive(token(1), SyncBinding.toMap(binding), '', true);
     await a.work.stageArchiveRestore(archive.archiveId, token(2));
     await a.work.stageArchiveRestore(archive.archiveId, token(3));
@@ -216,7 +216,7 @@ describe('backup round trip against the stand-in server', () => {
     const b = await deviceFor(server, 'device-b');
     const binding = (await a.work.sync.createCode({ id: 'p', name: 'P' }))!;
     a.preview.storeBridgePayload(token(3), JSON.stringify(snapshot));
-    a.work.takeSnapshot(token(3), true);
+    await a.work.takeSnapshot(token(3), true);
     const archive = await a.work.buildArchive(token(3), SyncBinding.toMap(binding), '', false);
     await a.work.createStaging(archive.archiveId);
     await a.work.uploadArchive(archive.archiveId);
@@ -253,8 +253,8 @@ describe('backup round trip against the stand-in server', () => {
   });
 
   it('a snapshot the page never posted is a read failure', () => {
-    return deviceFor(server, 'device-a').then(({ work }) => {
-      expect(() => work.takeSnapshot(token(9), false)).toThrow('本地备份数据读取失败');
+    return deviceFor(server, 'device-a').then(async ({ work }) => {
+      await expect(work.takeSnapshot(token(9), false)).rejects.toThrow('本地备份数据读取失败');
     });
   });
 });

@@ -5,15 +5,19 @@ import { logLine } from '../app/diagnostics.ts';
 /** How long the backup work must have been quiet before its memory is given back. */
 const SETTLE_MS = 400;
 
-let collect: (() => void) | null | undefined;
+type Collection = (options?: { type: 'major'; execution: 'sync'; flavor: 'last-resort' }) => void;
+
+const LAST_RESORT = { type: 'major', execution: 'sync', flavor: 'last-resort' } as const;
+
+let collect: Collection | null | undefined;
 
 /** V8's full collection, made reachable once; null where the runtime refuses it. */
-function fullCollection(): (() => void) | null {
+function fullCollection(): Collection | null {
   if (collect !== undefined) return collect;
   try {
     v8.setFlagsFromString('--expose-gc');
     const found: unknown = vm.runInNewContext('gc');
-    collect = typeof found === 'function' ? (found as () => void) : null;
+    collect = typeof found === 'function' ? (found as Collection) : null;
   } catch {
     collect = null;
   }
@@ -40,11 +44,22 @@ export class MemoryRelease {
     fullCollection()?.();
   }
 
+  /** Pushes a collection that is due back, as a new step would: the work is not quiet yet. */
+  postpone(): void {
+    if (this.timer) this.soon();
+  }
+
   soon(): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
-      fullCollection()?.();
+      // Twice: some memory (what zlib inflated a snapshot into) is let go only by its owners'
+      // finalizers, which run after the collection that found the owners dead. Then the one of
+      // last resort, which hands the heap's emptied pages back to the system.
+      const collect = fullCollection();
+      collect?.();
+      collect?.();
+      collect?.(LAST_RESORT);
     }, this.settleMs);
     this.timer.unref();
   }

@@ -5,11 +5,16 @@ import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createDeflateRaw } from 'node:zlib';
 
-/** One file of a snapshot archive: its name and its content as pieces of text, in order. */
-export interface ZipTextEntry {
-  name: string;
-  pieces: Iterable<string>;
+/** A text already deflated (raw, at the archive's level) into a file of its own, with its CRC and sizes. */
+export interface DeflatedText {
+  file: string;
+  crc: number;
+  size: number;
+  compressedSize: number;
 }
+
+/** One file of a snapshot archive: its name and its content, as pieces of text in order or deflated. */
+export type ZipTextEntry = { name: string; pieces: Iterable<string> } | { name: string; deflated: DeflatedText };
 
 interface WrittenEntry {
   name: Buffer;
@@ -31,7 +36,7 @@ const VERSION_MADE_BY = (3 << 8) | 63;
 /** Regular file, 0644. */
 const FILE_ATTRIBUTES = (0o100644 << 16) >>> 0;
 /** zlib's default, which packers of this archive always used. */
-const DEFLATE_LEVEL = 6;
+export const DEFLATE_LEVEL = 6;
 /** Text is encoded and deflated in pieces of about this many characters. */
 const BATCH_CHARS = 1 << 20;
 /** Past this the plain format's 32-bit fields no longer hold the sizes and offsets. */
@@ -80,6 +85,18 @@ async function writeEntryData(handle: FileHandle, start: number, pieces: Iterabl
   });
   await pipeline(source, createDeflateRaw({ level: DEFLATE_LEVEL }), sink);
   return { crc, size, compressedSize };
+}
+
+/** Copies an entry's deflated data into the file from `start`; answers its CRC and sizes. */
+async function copyEntryData(handle: FileHandle, start: number, deflated: DeflatedText) {
+  let copied = 0;
+  for await (const chunk of createReadStream(deflated.file, { highWaterMark: 1 << 20 })) {
+    const bytes = chunk as Buffer;
+    await handle.write(bytes, 0, bytes.length, start + copied);
+    copied += bytes.length;
+  }
+  if (copied !== deflated.compressedSize) throw new Error('快照文件已损坏 (条目大小不符)');
+  return { crc: deflated.crc, size: deflated.size, compressedSize: deflated.compressedSize };
 }
 
 /** The MS-DOS date and time of `moment` in local time (two-second steps, clamped to 1980-2107). */
@@ -153,7 +170,8 @@ function endRecord(count: number, directoryStart: number, directorySize: number)
 
 /**
  * Writes a ZIP of deflated text files to `file`, flushed to disk, streaming each entry's text
- * through zlib as it comes, so neither the text nor the archive is held whole. The bytes are those
+ * through zlib as it comes (or copying what was deflated before), so neither the text nor the
+ * archive is held whole. The bytes are those
  * the archive always had (sizes and CRC in the local headers, no data descriptors, the extended
  * timestamp in the central directory, mode 0644). Answers the archive's SHA-256 and size.
  */
@@ -167,10 +185,13 @@ export async function writeTextZip(
   let position = 0;
   try {
     const written: WrittenEntry[] = [];
-    for (const { name, pieces } of entries) {
-      const nameBytes = Buffer.from(name, 'utf8');
+    for (const source of entries) {
+      const nameBytes = Buffer.from(source.name, 'utf8');
       const dataStart = position + LOCAL_HEADER + nameBytes.length;
-      const data = await writeEntryData(handle, dataStart, pieces);
+      const data =
+        'pieces' in source
+          ? await writeEntryData(handle, dataStart, source.pieces)
+          : await copyEntryData(handle, dataStart, source.deflated);
       const entry: WrittenEntry = { name: nameBytes, offset: position, ...data };
       if (entry.size > PLAIN_FORMAT_LIMIT || dataStart + entry.compressedSize > PLAIN_FORMAT_LIMIT) {
         throw new Error('快照文件过大');

@@ -18,6 +18,7 @@ import { yazl } from '../app/commonjs-packages.ts';
 import {
   ARCHIVE_TOO_LARGE,
   buildSnapshotArchive,
+  readRestorePayload,
   readSnapshotArchive,
   UNSAFE_ENTRY_PATH,
   webDataFingerprint,
@@ -397,5 +398,39 @@ describe('snapshot archive', () => {
     await pipeline(zip.outputStream, createWriteStream(file));
     expect(readFileSync(file).length).toBeLessThan(1024 * 1024);
     await expect(readSnapshotArchive(file)).rejects.toThrow(ARCHIVE_TOO_LARGE);
+  });
+});
+
+describe('restore payload', () => {
+  const items = '[{"key":"k","value":"数据"}]';
+  const databases = '[{"name":"d","version":1,"stores":[{"name":"s","records":[{"key":1,"value":"v"}]}]}]';
+  it.each<[string, [string, string][]]>([
+    [
+      'documents as packed',
+      [
+        ['manifest.json', '{"archiveFormatVersion":1}'],
+        ['localstorage.json', `{"items":${items}}`],
+        ['indexeddb.json', `{"databases":${databases}}`],
+      ],
+    ],
+    ['no documents', [['notes.txt', 'hello']]],
+    ['white space in and around the lists', [['indexeddb.json', `{"databases": ${databases} }`]]],
+    ['a list given twice', [['indexeddb.json', `{"databases":[1],"databases":${databases}}`]]],
+    ['a document given twice', [['localstorage.json', '{"items":[]}'], ['localstorage.json', `{"items":${items}}`]]],
+    ['lists that are no lists', [['localstorage.json', '{"items":5}'], ['indexeddb.json', '{"databases":{}}']]],
+    ['other members', [['localstorage.json', `{"items":${items},"more":1}`]]],
+  ])('is the snapshot the archive reads as, for %s', async (_, entries) => {
+    const file = zipOf(entries);
+    const payload = Buffer.concat(await readRestorePayload(file)).toString('utf8');
+    expect(JSON.parse(payload)).toEqual(await readSnapshotArchive(file));
+  });
+
+  it('fails where reading the archive fails', async () => {
+    for (const entries of [[['indexeddb.json', '[1]']], [['indexeddb.json', '{"databases":[1]']]] as [
+      string,
+      string,
+    ][][]) {
+      await expect(readRestorePayload(zipOf(entries))).rejects.toThrow();
+    }
   });
 });

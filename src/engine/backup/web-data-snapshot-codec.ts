@@ -16,7 +16,7 @@ import type { SyncBinding } from '../../shared/records/sync-binding.ts';
 import { errorText } from '../app/diagnostics.ts';
 import { DEFAULT_MAX_STORE_BODY_BYTES } from '../preview/preview-server.ts';
 import { inflateWithin } from '../preview/sync-bridge.ts';
-import { jsonPieces, writeTextZip } from './snapshot-zip.ts';
+import { jsonPieces, writeTextZip, type DeflatedText } from './snapshot-zip.ts';
 
 const MiB = 1024 * 1024;
 
@@ -65,6 +65,11 @@ export interface SnapshotArchiveRequest {
   snapshot: unknown;
   /** The snapshot's fingerprint when it is already known (it is computed otherwise). */
   fingerprint?: WebDataFingerprint;
+  /**
+   * `indexeddb.json` already deflated, for a snapshot whose records were written away as they came:
+   * `snapshot` is then its outline, and `records` those the entry holds beyond the outline's.
+   */
+  indexedDBEntry?: { deflated: DeflatedText; records: number };
 }
 
 /** A snapshot read back from an archive. */
@@ -75,13 +80,20 @@ export interface ReadSnapshot {
 }
 
 /** Collects canonical text and hands it to the hash in large pieces: fewer, bigger updates are faster. */
-class HashingSink {
+export class HashingSink {
   private readonly hash = createHash('sha256');
   private parts: string[] = [];
   private pending = 0;
   bytes = 0;
 
   readonly write = (text: string): void => {
+    if (text.length >= 1 << 16) {
+      // A long text goes as it is, after what is pending: joining it would only copy it.
+      this.flush();
+      this.hash.update(text, 'utf8');
+      this.bytes += Buffer.byteLength(text, 'utf8');
+      return;
+    }
     this.parts.push(text);
     this.pending += text.length;
     if (this.pending >= 1 << 20) this.flush();
@@ -147,7 +159,7 @@ export async function buildSnapshotArchive(
     createdAt,
     localStorageItemCount: lists.localStorage.length,
     databaseCount: lists.indexedDB.length,
-    recordCount: recordCountOf(lists.indexedDB),
+    recordCount: recordCountOf(lists.indexedDB) + (request.indexedDBEntry?.records ?? 0),
     completenessStatus: 'COMPLETE',
     dataScope: 'localStorage+IndexedDB',
     webDataSha256: fingerprint.webDataSha256,
@@ -162,8 +174,10 @@ export async function buildSnapshotArchive(
   const { sha256, size } = await writeTextZip(file, new Date(createdAt), [
     { name: 'manifest.json', pieces: [JSON.stringify(manifest)] },
     { name: 'localstorage.json', pieces: jsonPieces({ items: lists.localStorage }, 3) },
-    // Down to each record, which is the piece a snapshot is made of.
-    { name: 'indexeddb.json', pieces: jsonPieces({ databases: lists.indexedDB }, 6) },
+    request.indexedDBEntry
+      ? { name: 'indexeddb.json', deflated: request.indexedDBEntry.deflated }
+      : // Down to each record, which is the piece a snapshot is made of.
+        { name: 'indexeddb.json', pieces: jsonPieces({ databases: lists.indexedDB }, 6) },
   ]);
   manifest.archiveSha256 = sha256;
   manifest.archiveSize = size;
@@ -188,10 +202,11 @@ async function bytesOf(stream: AsyncIterable<Buffer>): Promise<Buffer> {
 }
 
 /**
- * An entry's text, counted against the budget. A deflated entry is read as it is stored and inflated
- * here in one piece, never beyond what the budget has left, and must come to the size it declares.
+ * An entry's bytes and their text, counted against the budget. A deflated entry is read as it is
+ * stored and inflated here in one piece, never beyond what the budget has left, and must come to the
+ * size it declares.
  */
-async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number }): Promise<string> {
+async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number }): Promise<ArchiveText> {
   let bytes: Buffer;
   if (entry.compressionMethod === 8) {
     const stored = await bytesOf(await zip.openReadStreamPromise(entry, { decompress: false }));
@@ -209,7 +224,7 @@ async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number 
   }
   budget.left -= bytes.length;
   if (budget.left < 0) throw new Error(ARCHIVE_TOO_LARGE);
-  return strictUtf8.decode(bytes);
+  return { bytes, text: strictUtf8.decode(bytes) };
 }
 
 function jsonObjectOf(text: string, name: string): JsonObject {
@@ -218,15 +233,26 @@ function jsonObjectOf(text: string, name: string): JsonObject {
   return value;
 }
 
+/** An archive entry's bytes and their (strict UTF-8) text. */
+interface ArchiveText {
+  bytes: Buffer;
+  text: string;
+}
+
+const DOCUMENT_NAMES = ['manifest.json', 'localstorage.json', 'indexeddb.json'] as const;
+type DocumentName = (typeof DOCUMENT_NAMES)[number];
+
 /**
- * Reads a snapshot archive: every file entry must have a safe name (no ".." anywhere, no leading "/")
- * and strict UTF-8 content; the three known entries must be JSON objects (a later one of a name
- * replaces an earlier one); others are decoded and ignored. Entry count and inflated size are capped.
+ * Reads the documents of a snapshot archive: every file entry must have a safe name (no ".."
+ * anywhere, no leading "/") and strict UTF-8 content; the three known entries must be JSON objects
+ * (a later one of a name replaces an earlier one; `take` sees each with its parsed value); others are
+ * decoded and ignored. Entry count and inflated size are capped.
  */
-export async function readSnapshotArchive(
+async function readArchiveDocuments(
   file: string,
-  limits: SnapshotArchiveLimits = DEFAULT_SNAPSHOT_ARCHIVE_LIMITS,
-): Promise<ReadSnapshot> {
+  limits: SnapshotArchiveLimits,
+  take: (name: DocumentName, document: ArchiveText) => void,
+): Promise<void> {
   let zip: ZipFile;
   try {
     zip = await yauzl().openPromise(file, {
@@ -238,7 +264,6 @@ export async function readSnapshotArchive(
   } catch (error) {
     throw new Error(`快照文件已损坏 (${errorText(error)})`);
   }
-  const documents: Record<string, JsonObject> = {};
   const budget = { left: limits.maxInflatedBytes };
   try {
     if (zip.entryCount > limits.maxEntries) throw new Error('快照文件条目过多');
@@ -253,14 +278,23 @@ export async function readSnapshotArchive(
       const name = entryNameOf(entry);
       if (name.endsWith('/')) continue;
       if (name.includes('..') || name.startsWith('/')) throw new Error(UNSAFE_ENTRY_PATH);
-      const text = await readEntryText(zip, entry, budget);
-      if (name === 'manifest.json' || name === 'localstorage.json' || name === 'indexeddb.json') {
-        documents[name] = jsonObjectOf(text, name);
-      }
+      const document = await readEntryText(zip, entry, budget);
+      if ((DOCUMENT_NAMES as readonly string[]).includes(name)) take(name as DocumentName, document);
     }
   } finally {
     zip.close();
   }
+}
+
+/** Reads a snapshot archive (see `readArchiveDocuments`) into its manifest and lists. */
+export async function readSnapshotArchive(
+  file: string,
+  limits: SnapshotArchiveLimits = DEFAULT_SNAPSHOT_ARCHIVE_LIMITS,
+): Promise<ReadSnapshot> {
+  const documents: Partial<Record<DocumentName, JsonObject>> = {};
+  await readArchiveDocuments(file, limits, (name, { text }) => {
+    documents[name] = jsonObjectOf(text, name);
+  });
   const items = documents['localstorage.json']?.items;
   const databases = documents['indexeddb.json']?.databases;
   return {
@@ -268,6 +302,62 @@ export async function readSnapshotArchive(
     localStorage: Array.isArray(items) ? items : [],
     indexedDB: Array.isArray(databases) ? databases : [],
   };
+}
+
+/**
+ * The text of a document's one list, as the archive holds it, when the document is exactly that
+ * list under `member` (as archives are packed): `{"member":[...]}`. Parsing the list's text alone
+ * checks both that and the document, since a value's text parses only when nothing follows it.
+ */
+function listTextOf({ bytes, text }: ArchiveText, member: string): Buffer | null {
+  const head = `{${JSON.stringify(member)}:`;
+  if (!text.startsWith(head) || !text.endsWith('}')) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text.slice(head.length, -1));
+  } catch {
+    return null;
+  }
+  return Array.isArray(value) ? bytes.subarray(head.length, bytes.length - 1) : null;
+}
+
+/**
+ * The restore payload of an archive as UTF-8 pieces: the JSON text of the snapshot map
+ * `readSnapshotArchive` answers. The lists are the archive's own text where the documents are as
+ * packed, so a snapshot is neither parsed into values that are kept nor written out again; any other
+ * document is read as `readSnapshotArchive` reads it.
+ */
+export async function readRestorePayload(
+  file: string,
+  limits: SnapshotArchiveLimits = DEFAULT_SNAPSHOT_ARCHIVE_LIMITS,
+): Promise<Buffer[]> {
+  const lists: Record<DocumentName, Buffer | null> = {
+    'manifest.json': null,
+    'localstorage.json': null,
+    'indexeddb.json': null,
+  };
+  const members = { 'localstorage.json': 'items', 'indexeddb.json': 'databases' } as const;
+  await readArchiveDocuments(file, limits, (name, document) => {
+    const listText = name === 'manifest.json' ? null : listTextOf(document, members[name]);
+    if (listText) {
+      lists[name] = listText;
+      return;
+    }
+    const value = jsonObjectOf(document.text, name);
+    const listOrManifest = name === 'manifest.json' ? value : value[members[name]];
+    const listed = name === 'manifest.json' || Array.isArray(listOrManifest) ? listOrManifest : [];
+    lists[name] = Buffer.from(JSON.stringify(listed), 'utf8');
+  });
+  const text = (value: string) => Buffer.from(value, 'utf8');
+  return [
+    text('{"manifest":'),
+    lists['manifest.json'] ?? text('{}'),
+    text(',"localStorage":'),
+    lists['localstorage.json'] ?? text('[]'),
+    text(',"indexedDB":'),
+    lists['indexeddb.json'] ?? text('[]'),
+    text('}'),
+  ];
 }
 
 /** The stateless codec the backup and the viewer's check share. */

@@ -7,7 +7,12 @@ import { loadHtmlTokenizer, PageScripts } from './html-insertion.ts';
 import { handleLocalStorageBlobRequest } from './large-value-store.ts';
 import { EnhancedNetworkProxy, type ProxyLimits } from './network-proxy.ts';
 import { serveProjectFile, type ServedProject } from './project-files.ts';
-import { BridgePayloads, handleSyncBridgeRequest, type TakenSnapshot } from './sync-bridge.ts';
+import {
+  BridgePayloads,
+  handleSyncBridgeRequest,
+  type SnapshotSinks,
+  type TakenSnapshot,
+} from './sync-bridge.ts';
 import { DialogWaits, dialogWaits } from '../webview/dialog-waits.ts';
 import { APP_ORIGIN_PATH, answerAppOrigin } from '../webview/app-origin-route.ts';
 import { projectPortOffset } from '../app/project-port-offset.ts';
@@ -319,6 +324,11 @@ export class PreviewServer {
   /** Takes, once, what a page posted under `token`. */
   takeBridgePayload(token: string): string | null {
     return this.bridgePayloads.take(token);
+  }
+
+  /** Where the records of snapshots posted in pieces go from now on (they are gathered in memory otherwise). */
+  sendBridgeRecordsTo(sinks: SnapshotSinks): void {
+    this.bridgePayloads.sendRecordsTo(sinks);
   }
 
   /** Takes, once, the snapshot a page posted under `token` (whole or in pieces), parsed. */

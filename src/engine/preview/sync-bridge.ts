@@ -10,17 +10,37 @@ import {
   setNoCacheHeaders,
 } from './http-reply.ts';
 
-/** A snapshot a page is posting piece by piece: parsed as far as its pieces have come. */
+/**
+ * Where the records of a snapshot posted in pieces go as they come, in place of its outline's lists,
+ * so that the snapshot is never held whole: made for the outline, given each later piece's records.
+ */
+export interface SnapshotSink {
+  /** Takes records for store `store` of database `database`; false when it cannot take them there. */
+  add(database: number, store: number, records: unknown[]): boolean;
+  /** Settles once what it was given is written away; fails when that failed. */
+  settled(): Promise<void>;
+  /** Lets go of everything it holds. */
+  drop(): void;
+}
+
+export type SnapshotSinks = (outline: JsonObject) => SnapshotSink;
+
+/** A snapshot a page is posting piece by piece: parsed as far as its pieces have come, or its sink's. */
 interface GatheredSnapshot {
   snapshot: JsonObject;
   next: number;
   bytes: number;
+  sink: SnapshotSink | null;
 }
 
-/** A page's snapshot as the engine takes it: parsed, with the length of the text it came as. */
+/**
+ * A page's snapshot as the engine takes it: parsed, with the length of the text it came as. With a
+ * sink, `snapshot` is its outline and the records went to the sink, which is the taker's now.
+ */
 export interface TakenSnapshot {
   snapshot: unknown;
   length: number;
+  sink?: SnapshotSink;
 }
 
 /** The records list a piece's records go to: that of the store the piece names in the outline. */
@@ -52,12 +72,24 @@ export class BridgePayloads {
   private readonly gathered = new Map<string, GatheredSnapshot>();
   /** Each held token's expiry, in the order the tokens were last written. */
   private readonly expiries = new Map<string, NodeJS.Timeout>();
+  private sinks: SnapshotSinks | null = null;
 
   constructor(private readonly unreadMs = UNREAD_PAYLOAD_MS) {}
 
+  /** From now on the records of snapshots posted in pieces go to sinks made by `sinks`. */
+  sendRecordsTo(sinks: SnapshotSinks): void {
+    this.sinks = sinks;
+  }
+
+  /** Forgets a token's half-posted snapshot, letting go of what its sink holds. */
+  private ungather(token: string): void {
+    this.gathered.get(token)?.sink?.drop();
+    this.gathered.delete(token);
+  }
+
   store(token: string, payload: string | readonly Buffer[]): void {
     if (token === '') return;
-    this.gathered.delete(token);
+    this.ungather(token);
     this.payloads.set(token, payload);
     this.held(token);
   }
@@ -81,7 +113,7 @@ export class BridgePayloads {
     this.expiries.delete(token);
     if (!dropHeld) return;
     this.payloads.delete(token);
-    this.gathered.delete(token);
+    this.ungather(token);
   }
 
   take(token: string): string | null {
@@ -113,16 +145,23 @@ export class BridgePayloads {
   /**
    * Takes the next piece of a token's snapshot. Piece 0 is the snapshot with its stores' records
    * left empty and starts the token afresh; each later piece, in order, holds records for one store
-   * of it, appended as they come. A piece out of order or of another shape drops the token's
-   * snapshot and answers false.
+   * of it, appended as they come (or handed to the snapshot's sink). A piece out of order or of
+   * another shape, or one its sink refuses, drops the token's snapshot and answers false.
    */
   gather(token: string, index: number, text: string, bytes: number): boolean {
     if (token === '') return false;
     const piece: unknown = parseOrNull(text);
     if (index === 0) {
       this.payloads.delete(token);
+      this.ungather(token);
       if (!isJsonObject(piece)) return this.dropGathered(token);
-      this.gathered.set(token, { snapshot: piece, next: 1, bytes });
+      let sink: SnapshotSink | null;
+      try {
+        sink = this.sinks ? this.sinks(piece) : null;
+      } catch {
+        return this.dropGathered(token);
+      }
+      this.gathered.set(token, { snapshot: piece, next: 1, bytes, sink });
       this.held(token);
       return true;
     }
@@ -133,7 +172,12 @@ export class BridgePayloads {
         ? recordsNamedBy(gathered.snapshot, piece as JsonObject)
         : null;
     if (!gathered || !added || !records) return this.dropGathered(token);
-    for (const record of added) records.push(record);
+    if (gathered.sink) {
+      const { database, store } = piece as { database: number; store: number };
+      if (!gathered.sink.add(database, store, added)) return this.dropGathered(token);
+    } else {
+      for (const record of added) records.push(record);
+    }
     gathered.next += 1;
     gathered.bytes += bytes;
     this.held(token);
@@ -145,12 +189,22 @@ export class BridgePayloads {
     return false;
   }
 
-  /** A token's snapshot, parsed: the one its pieces built, or its whole text's. Null when there is none. */
+  /** Settles once the sink of a token's half-posted snapshot has written what it was given. */
+  async settled(token: string): Promise<void> {
+    await this.gathered.get(token)?.sink?.settled();
+  }
+
+  /**
+   * A token's snapshot, parsed: the one its pieces built (with its sink, which the caller then owns),
+   * or its whole text's. Null when there is none.
+   */
   takeSnapshot(token: string): TakenSnapshot | null {
     const gathered = this.gathered.get(token);
     if (gathered) {
+      this.gathered.delete(token);
       this.forget(token);
-      return { snapshot: gathered.snapshot, length: gathered.bytes };
+      const { snapshot, bytes: length, sink } = gathered;
+      return sink ? { snapshot, length, sink } : { snapshot, length };
     }
     const text = this.take(token);
     return text ? { snapshot: JSON.parse(text), length: text.length } : null;
@@ -158,8 +212,8 @@ export class BridgePayloads {
 
   clear(): void {
     for (const token of [...this.expiries.keys()]) this.forget(token);
+    for (const token of [...this.gathered.keys()]) this.ungather(token);
     this.payloads.clear();
-    this.gathered.clear();
   }
 
   get size(): number {
@@ -258,6 +312,8 @@ async function takeSnapshotBody(
     answer(res, 400);
     return false;
   }
+  // The page waits for this answer before its next piece: what a sink writes never piles up.
+  await payloads.settled(token);
   return true;
 }
 

@@ -115,8 +115,13 @@ function databaseVersion(value: unknown): number {
  * Streams the canonical text of the web data to `out`: fixed member orders at each level, lists
  * sorted (items by key, databases, stores and indexes by name, records by the canonical text of
  * their key), key paths, keys and values canonical. Fails with a type error on a non-numeric version.
+ * `records` writes a store's records (between its brackets); by default they are sorted and written.
  */
-export function writeCanonicalWebData(lists: WebDataLists, out: (text: string) => void): void {
+export function writeCanonicalWebData(
+  lists: WebDataLists,
+  out: (text: string) => void,
+  records: (store: JsonObject) => void = (store) => writeCanonicalRecords(store, out),
+): void {
   out('{"localStorage":[');
   const items = sortedBy(lists.localStorage, (item) => asText(item.key));
   items.forEach((item, i) => {
@@ -138,14 +143,18 @@ export function writeCanonicalWebData(lists: WebDataLists, out: (text: string) =
     out(',"stores":[');
     sortedBy(objectsOf(database.stores), (store) => asText(store.name)).forEach((store, j) => {
       if (j > 0) out(',');
-      writeCanonicalStore(store, out);
+      writeCanonicalStore(store, out, records);
     });
     out(']}');
   });
   out(']}');
 }
 
-function writeCanonicalStore(store: JsonObject, out: (text: string) => void): void {
+function writeCanonicalStore(
+  store: JsonObject,
+  out: (text: string) => void,
+  records: (store: JsonObject) => void,
+): void {
   out('{"name":');
   out(JSON.stringify(asText(store.name)));
   out(',"keyPath":');
@@ -166,15 +175,78 @@ function writeCanonicalStore(store: JsonObject, out: (text: string) => void): vo
     out('}');
   });
   out('],"records":[');
-  const records = objectsOf(store.records).map((record) => ({
-    key: canonicalJsonValue(record.key ?? null),
-    value: record.value ?? null,
-  }));
-  records.sort((a, b) => byCodeUnits(a.key, b.key));
-  records.forEach((record, i) => {
-    out((i > 0 ? ',{"key":' : '{"key":') + record.key + ',"value":' + canonicalJsonValue(record.value) + '}');
-  });
+  records(store);
   out(']}');
+}
+
+const canonicalRecordKey = (record: JsonObject): string => canonicalJsonValue(record.key ?? null);
+
+/** The canonical text of a record, given its key's and its value's. */
+const recordText = (key: string, value: string): string => '{"key":' + key + ',"value":' + value + '}';
+
+const canonicalRecordText = (record: JsonObject, key: string): string =>
+  recordText(key, canonicalJsonValue(record.value ?? null));
+
+/**
+ * Of a parsed JSON value, the text `JSON.stringify` gives and the canonical text, made together:
+ * each text in it is escaped once for both.
+ */
+export function jsonAndCanonical(value: unknown): [json: string, canonical: string] {
+  if (typeof value === 'string') {
+    const text = JSON.stringify(value);
+    return [text, text];
+  }
+  if (Array.isArray(value)) {
+    let json = '[';
+    let canonical = '[';
+    for (let i = 0; i < value.length; i += 1) {
+      const [elementJson, elementCanonical] = jsonAndCanonical(value[i] ?? null);
+      json += (i > 0 ? ',' : '') + elementJson;
+      canonical += (i > 0 ? ',' : '') + elementCanonical;
+    }
+    return [json + ']', canonical + ']'];
+  }
+  if (isJsonObject(value)) {
+    const texts = new Map<string, string>();
+    let json = '{';
+    for (const name of Object.keys(value)) {
+      const [memberJson, memberCanonical] = jsonAndCanonical(value[name]);
+      json += (json === '{' ? '' : ',') + nameJson(name) + ':' + memberJson;
+      texts.set(name, memberCanonical);
+    }
+    let canonical = '{';
+    for (const name of sortedNames(value)) {
+      canonical += (canonical === '{' ? '' : ',') + nameJson(name) + ':' + texts.get(name)!;
+    }
+    return [json + '}', canonical + '}'];
+  }
+  const text = scalarJson(value);
+  return [text, text];
+}
+
+/**
+ * A parsed record object's JSON text (as `JSON.stringify` writes it), its canonical text and that of
+ * its key, which orders the records.
+ */
+export function recordTexts(record: JsonObject): { json: string; key: string; canonical: string } {
+  const [keyJson, key] = jsonAndCanonical(record.key ?? null);
+  const [valueJson, value] = jsonAndCanonical(record.value ?? null);
+  const names = Object.keys(record);
+  const json =
+    names.length === 2 && names[0] === 'key' && names[1] === 'value'
+      ? recordText(keyJson, valueJson)
+      : JSON.stringify(record);
+  return { json, key, canonical: recordText(key, value) };
+}
+
+/** A store's record objects, canonical, in the order of their keys' canonical text. */
+function writeCanonicalRecords(store: JsonObject, out: (text: string) => void): void {
+  const records = objectsOf(store.records).map((record) => ({ key: canonicalRecordKey(record), record }));
+  records.sort((a, b) => byCodeUnits(a.key, b.key));
+  records.forEach(({ key, record }, i) => {
+    const text = canonicalRecordText(record, key);
+    out(i > 0 ? ',' + text : text);
+  });
 }
 
 /** The whole canonical text (the fingerprint hashes its UTF-8 bytes). */
@@ -213,13 +285,16 @@ export function snapshotHasData(snapshot: unknown): boolean {
   );
 }
 
-/** One line of counts for the debug log; list lengths count members of any kind. */
-export function summariseSnapshot(snapshot: unknown): string {
+/**
+ * One line of counts for the debug log; list lengths count members of any kind. `addedRecords` are
+ * records the snapshot's stores hold beyond those in `snapshot` (its records kept elsewhere).
+ */
+export function summariseSnapshot(snapshot: unknown, addedRecords = 0): string {
   const source = isJsonObject(snapshot) ? snapshot : {};
   const length = (value: unknown) => (Array.isArray(value) ? value.length : 0);
   const databases = Array.isArray(source.indexedDB) ? source.indexedDB : [];
   let stores = 0;
-  let records = 0;
+  let records = addedRecords;
   for (const database of databases) {
     if (!isJsonObject(database)) continue;
     stores += length(database.stores);

@@ -1,0 +1,176 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { snapshotHasData, summariseSnapshot } from '../../shared/backup/web-data-snapshot.ts';
+import { BridgePayloads } from '../preview/sync-bridge.ts';
+import { SnapshotSpool } from './snapshot-spool.ts';
+import { buildSnapshotArchive, webDataFingerprint } from './web-data-snapshot-codec.ts';
+
+let dir: string;
+let spoolDir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'kivora-snapshot-spool-'));
+  spoolDir = path.join(dir, 'spool');
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+type Snapshot = { localStorage: unknown[]; indexedDB: unknown[] };
+
+const record = (key: unknown, i: number) => ({
+  key,
+  value: {
+    id: key,
+    text: `${i}:`.padEnd(3000 + i, i % 2 ? 'é数' : 'ab😀'),
+    data: { __kvr_type: 'ArrayBuffer', data: Buffer.alloc(500, i).toString('base64') },
+  },
+});
+const byKeyText = (records: { key: unknown }[]) =>
+  [...records].sort((a, b) => (JSON.stringify(a.key) < JSON.stringify(b.key) ? -1 : 1));
+const numbered = (n: number) => Array.from({ length: n }, (_, i) => record(i, i));
+
+/** A snapshot as a page has it: two databases, stores of every shape, items of every kind. */
+function snapshotWith(records: unknown[], databaseNames = ['app', 'cache']): Snapshot {
+  return {
+    localStorage: [{ key: 'b', value: '2' }, 'not an item', { key: 'a', value: null }],
+    indexedDB: [
+      {
+        name: databaseNames[0],
+        version: 3,
+        stores: [
+          { name: 'notes', keyPath: 'id', autoIncrement: false, indexes: [], records },
+          { name: 'plain', keyPath: null, indexes: [{ name: 'by', keyPath: 'x' }], records: [] },
+          'no store',
+          { name: 'shapeless' },
+        ],
+      },
+      7,
+      {
+        name: databaseNames[1],
+        version: 1,
+        stores: [
+          {
+            name: 's',
+            records: [
+              record('k', 1),
+              'odd',
+              // Members in another order and one more, names JavaScript lists first, odd numbers.
+              {
+                value: { b: [true, null, 1e21], 2: 'two', 1: -0, a: { y: '\u0000é', x: 0.1 } },
+                key: 'z',
+                more: 1,
+              },
+            ],
+          },
+        ],
+      },
+    ],
+  };
+}
+
+/** The snapshot's outline and its pieces as the bridge page cuts them: every store's records in batches. */
+function piecesOf(snapshot: Snapshot, batch: number): unknown[] {
+  const outline = structuredClone(snapshot) as Snapshot;
+  const pieces: unknown[] = [outline];
+  outline.indexedDB.forEach((database, i) => {
+    const stores = (database as { stores?: unknown }).stores;
+    if (!Array.isArray(stores)) return;
+    stores.forEach((store: { records?: unknown[] }, j) => {
+      if (!store || !Array.isArray(store.records)) return;
+      const records = store.records;
+      store.records = [];
+      for (let at = 0; at < records.length; at += batch) {
+        pieces.push({ database: i, store: j, records: records.slice(at, at + batch) });
+      }
+    });
+  });
+  return pieces;
+}
+
+function spooling(): BridgePayloads {
+  const payloads = new BridgePayloads();
+  payloads.sendRecordsTo((outline) => new SnapshotSpool(spoolDir, outline));
+  return payloads;
+}
+
+async function post(payloads: BridgePayloads, token: string, pieces: unknown[]): Promise<boolean[]> {
+  const taken: boolean[] = [];
+  for (const [index, piece] of pieces.entries()) {
+    const text = typeof piece === 'string' ? piece : JSON.stringify(piece);
+    taken.push(payloads.gather(token, index, text, Buffer.byteLength(text)));
+    await payloads.settled(token);
+  }
+  return taken;
+}
+
+const request = {
+  binding: { syncProjectId: 'sp', storageNamespaceId: 'ns' },
+  localProjectId: 'p',
+  parentRevisionId: 'r0',
+  appVersion: '1.0',
+  deviceId: 'd',
+};
+
+describe('a snapshot spooled as its pieces come', () => {
+  it.each<[string, Snapshot, number]>([
+    ['records in canonical order, in batches', snapshotWith(byKeyText(numbered(40))), 7],
+    ['records in the order of their numeric keys', snapshotWith(numbered(40)), 7],
+    ['databases out of canonical order', snapshotWith(byKeyText(numbered(5)), ['zz', 'aa']), 2],
+    ['one piece per store', snapshotWith(byKeyText(numbered(5))), 100],
+  ])('packs, for %s, the archive and fingerprint of the whole snapshot', async (_, snapshot, batch) => {
+    const createdAt = Date.UTC(2026, 4, 6, 7, 8, 9);
+    vi.spyOn(Date, 'now').mockReturnValue(createdAt);
+    const payloads = spooling();
+    expect(await post(payloads, 't', piecesOf(snapshot, batch))).not.toContain(false);
+    const taken = payloads.takeSnapshot('t')!;
+    const spool = taken.sink as SnapshotSpool;
+    const spooled = await spool.finish();
+    expect(spooled.fingerprint).toEqual(webDataFingerprint(snapshot));
+    expect([spool.hasData(), spool.summary()]).toEqual([
+      snapshotHasData(snapshot),
+      summariseSnapshot(snapshot),
+    ]);
+    const fromSpool = await buildSnapshotArchive(dir, {
+      ...request,
+      snapshot: taken.snapshot,
+      fingerprint: spooled.fingerprint,
+      indexedDBEntry: { deflated: spooled.entry, records: spooled.records },
+    });
+    const whole = await buildSnapshotArchive(dir, { ...request, snapshot });
+    expect(fromSpool.manifest).toEqual(whole.manifest);
+    expect(readFileSync(fromSpool.file).equals(readFileSync(whole.file))).toBe(true);
+    spool.drop();
+    await vi.waitFor(() => expect(readdirSync(spoolDir)).toEqual([]));
+  });
+
+  it('takes the outline’s own records and fails a version that is no number, as a whole snapshot does', async () => {
+    const withRecords = snapshotWith([record(1, 1)]);
+    const payloads = spooling();
+    await post(payloads, 'own', [withRecords]);
+    const spooled = await (payloads.takeSnapshot('own')!.sink as SnapshotSpool).finish();
+    expect(spooled.fingerprint).toEqual(webDataFingerprint(withRecords));
+
+    const badVersion = { localStorage: [], indexedDB: [{ name: 'x', version: 'two', stores: [] }] };
+    expect(() => webDataFingerprint(badVersion)).toThrow(TypeError);
+    await post(payloads, 'bad', [badVersion]);
+    await expect((payloads.takeSnapshot('bad')!.sink as SnapshotSpool).finish()).rejects.toThrow(TypeError);
+  });
+
+  it('refuses a piece for a store it has passed, and leaves no file behind what it let go', async () => {
+    const snapshot = snapshotWith(byKeyText(numbered(4)));
+    const [outline, ...records] = piecesOf(snapshot, 2);
+    const payloads = spooling();
+    const back = [outline, records[2], records[0]];
+    expect(await post(payloads, 'back', back)).toEqual([true, true, false]);
+    expect(payloads.takeSnapshot('back')).toBeNull();
+    // Another outline under a token starts it afresh; a cleared bridge lets go of everything.
+    await post(payloads, 'again', [outline, records[0]]);
+    await post(payloads, 'again', [outline]);
+    await post(payloads, 'left', [outline, records[0]]);
+    payloads.clear();
+    await vi.waitFor(() => expect(readdirSync(spoolDir)).toEqual([]));
+  });
+});
