@@ -302,17 +302,22 @@ export class PageScripts {
   /**
    * The page with its scripts, as pieces to send in order (a reply writes them out without joining
    * them); a page with nothing to insert is its one piece as it came. Given the page's `version`,
-   * the pieces are kept for `insertedPage`, made from a copy of the page of its own (a small page
-   * read into a slice of the shared pool would keep the pool's whole slab).
+   * the page is kept for `insertedPage` with its scripts, joined in one buffer of its own: a reply
+   * then writes a single piece, and a small page read into a slice of the shared pool does not
+   * keep the pool's whole slab.
    */
   pieces(bytes: Uint8Array, version?: FileVersion): Uint8Array[] {
-    if (version === undefined || bytes.length > PageScripts.MAX_KEPT_PAGE_BYTES) return this.piecesOf(bytes);
-    const own = Buffer.allocUnsafeSlow(bytes.length);
-    own.set(bytes);
-    const pieces = this.piecesOf(own);
+    const pieces = this.piecesOf(bytes);
+    if (version === undefined || bytes.length > PageScripts.MAX_KEPT_PAGE_BYTES) return pieces;
     const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
-    this.insertedPages.remember(version, pieces, length);
-    return pieces;
+    const whole = Buffer.allocUnsafeSlow(length);
+    let at = 0;
+    for (const piece of pieces) {
+      whole.set(piece, at);
+      at += piece.length;
+    }
+    this.insertedPages.remember(version, [whole], length);
+    return [whole];
   }
 
   /** The pieces made for the page at `version.file` when it last had this stamp, if still kept. */
