@@ -55,7 +55,10 @@ export class KeptByVersion<T> {
   remember(version: FileVersion, value: T, bytes: number): void {
     this.forget(version.file);
     if (bytes > this.maxBytes) return;
-    while (this.entries.size >= this.maxEntries || this.bytes + bytes > this.maxBytes) {
+    while (
+      this.entries.size > 0 &&
+      (this.entries.size >= this.maxEntries || this.bytes + bytes > this.maxBytes)
+    ) {
       this.forget(this.entries.keys().next().value!);
     }
     this.entries.set(version.file, { stamp: version.stamp, value, bytes });
