@@ -3,7 +3,9 @@ import path from 'node:path';
 
 /** Whether `candidate` is `root` or lies below it; both are absolute paths of the same form. */
 export function isInside(root: string, candidate: string): boolean {
-  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+  // Compared in place: a joined root and separator would be made and flattened for every call.
+  if (!candidate.startsWith(root)) return false;
+  return candidate.length === root.length || root.endsWith(path.sep) || candidate[root.length] === path.sep;
 }
 
 /** Linux names the file behind each of the process's descriptors in /proc/self/fd. */

@@ -56,6 +56,33 @@ const read = (fd: number, buffer: Buffer, length: number, position: number) =>
         ),
       );
 
+/**
+ * Ends the reply with the first `length` bytes (at most `IN_PLACE_READ_BYTES`) of the file open at
+ * `fd`, read in place in one read, so the reply leaves in the same turn of the event loop as its
+ * request came. `writeHead` is given the length read: shorter than `length` when the file shrank
+ * since it was measured. The descriptor stays open.
+ */
+export function endWithFileStart(
+  fd: number,
+  res: ServerResponse,
+  length: number,
+  writeHead: (length: number) => void,
+): void {
+  const buffer = takeBuffer(length);
+  let bytesRead: number;
+  try {
+    bytesRead = fs.readSync(fd, buffer, 0, length, 0);
+  } catch (error) {
+    giveBack(buffer);
+    throw error;
+  }
+  writeHead(bytesRead);
+  // The buffer goes back to the pool only once the socket has taken its bytes.
+  res.end(buffer.subarray(0, bytesRead), (error?: Error | null) => {
+    if (!error) giveBack(buffer);
+  });
+}
+
 /** Resolves true once the reply can take more, false when it has gone (the page left). */
 function writable(res: ServerResponse): Promise<boolean> {
   if (res.destroyed) return Promise.resolve(false);

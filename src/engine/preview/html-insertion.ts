@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import type { Token, Tokenizer as TokenizerType } from 'parse5';
+import { KeptByVersion, type FileVersion } from './kept-files.ts';
 import { largeLocalStorageBridgeSource, networkBootstrapSource } from './page-scripts.ts';
 
 /** Set by each script in the page; a page that already names one is not given that script again. */
@@ -277,6 +278,10 @@ export class PageScripts {
   /** Encoded script runs, by which of the two marked scripts the page still needs. */
   private readonly runs = new Map<number, Buffer>();
   private readonly insertionPoints = new InsertionPoints();
+  /** Larger pages are read for every request; they are few, and their reading is not what costs. */
+  static readonly MAX_KEPT_PAGE_BYTES = 256 * 1024;
+  /** The pages served last, with their scripts, by the file they were read from. */
+  private readonly insertedPages = new KeptByVersion<Uint8Array[]>(32, 4 * 1024 * 1024);
 
   constructor(options: PageScriptOptions) {
     this.bootstrap = options.networkBootstrap ? buildNetworkBootstrapScript(options.networkBootstrap) : null;
@@ -296,9 +301,31 @@ export class PageScripts {
 
   /**
    * The page with its scripts, as pieces to send in order (a reply writes them out without joining
-   * them); a page with nothing to insert is its one piece as it came.
+   * them); a page with nothing to insert is its one piece as it came. Given the page's `version`,
+   * the page is kept for `insertedPage` with its scripts, joined in one buffer of its own: a reply
+   * then writes a single piece, and a small page read into a slice of the shared pool does not
+   * keep the pool's whole slab.
    */
-  pieces(bytes: Uint8Array): Uint8Array[] {
+  pieces(bytes: Uint8Array, version?: FileVersion): Uint8Array[] {
+    const pieces = this.piecesOf(bytes);
+    if (version === undefined || bytes.length > PageScripts.MAX_KEPT_PAGE_BYTES) return pieces;
+    const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    const whole = Buffer.allocUnsafeSlow(length);
+    let at = 0;
+    for (const piece of pieces) {
+      whole.set(piece, at);
+      at += piece.length;
+    }
+    this.insertedPages.remember(version, [whole], length);
+    return [whole];
+  }
+
+  /** The pieces made for the page at `version.file` when it last had this stamp, if still kept. */
+  insertedPage(version: FileVersion): Uint8Array[] | undefined {
+    return this.insertedPages.find(version);
+  }
+
+  private piecesOf(bytes: Uint8Array): Uint8Array[] {
     const withBootstrap = this.bootstrap !== null && !hasMarker(bytes, NETWORK_BOOTSTRAP_MARKER);
     const withStorageBridge = !hasMarker(bytes, LARGE_LOCAL_STORAGE_BRIDGE_MARKER);
     const run = this.run(withBootstrap, withStorageBridge);

@@ -66,6 +66,10 @@ export function endWithPieces(res: ServerResponse, pieces: readonly Uint8Array[]
     res.end();
     return;
   }
+  if (pieces.length === 1) {
+    res.end(pieces[0]);
+    return;
+  }
   res.cork();
   for (let i = 0; i < pieces.length - 1; i++) res.write(pieces[i]!);
   res.end(pieces[pieces.length - 1]);

@@ -1,21 +1,29 @@
-import {
+import fs, {
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
   renameSync,
+  statSync,
   symlinkSync,
   unlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { LARGE_LOCAL_STORAGE_BRIDGE_MARKER, NETWORK_BOOTSTRAP_MARKER } from './html-insertion.ts';
+import type { MockInstance } from 'vitest';
+import {
+  LARGE_LOCAL_STORAGE_BRIDGE_MARKER,
+  NETWORK_BOOTSTRAP_MARKER,
+  PageScripts,
+} from './html-insertion.ts';
 import { READ_CHUNK_BYTES } from './file-sender.ts';
 import { blobFileNameForKey, VALUE_STORE_FOLDER } from './large-value-store.ts';
 import { PreviewServer, STOPPED_WHILE_STARTING, storagePortFor } from './preview-server.ts';
+import { SETTLED_FILE_MS } from './kept-files.ts';
 import {
   freePort,
   send,
@@ -634,6 +642,135 @@ describe('PreviewServer serving a project', () => {
         await small.stopPreviewServer();
       }
     });
+  });
+});
+
+describe('files kept between requests', () => {
+  const BRIDGE = 'window.__testBridge=1;';
+  let project: TempProject;
+  let server: PreviewServer;
+  let port: number;
+  let reads: MockInstance<typeof fs.readSync>;
+  let files = 0;
+  const withScripts = (bytes: Uint8Array, bridge = BRIDGE) =>
+    Buffer.from(
+      new PageScripts({
+        networkBootstrap: { enabled: true, allowInsecureHttp: true },
+        webViewBridge: bridge,
+      }).insert(bytes),
+    );
+  const served = async (file: string) => {
+    const before = reads.mock.calls.length;
+    const reply = await send(port, { path: `/${file}` });
+    expect(reply.status).toBe(200);
+    return { body: reply.body, read: reads.mock.calls.length > before };
+  };
+  const stampOf = (file: string) => {
+    const { ino, size, mtimeMs, ctimeMs } = statSync(path.join(project.dir, file));
+    return [ino, size, mtimeMs, ctimeMs].join();
+  };
+  /** Runs `change` until the file's metadata shows it (two writes within one clock tick look alike). */
+  const changeSeen = (file: string, change: (full: string) => void) => {
+    const before = stampOf(file);
+    do change(path.join(project.dir, file));
+    while (stampOf(file) === before);
+  };
+  /** The clock moves on past the time a file needs to settle, as it does while a page is open. */
+  const later = () => vi.setSystemTime(Date.now() + 10 * SETTLED_FILE_MS);
+
+  beforeAll(async () => {
+    project = tempProject();
+    port = await freePort();
+    server = new PreviewServer({ sharedPort: port, bridgeScript: () => BRIDGE });
+    await server.startPreviewServer(testProject(), project.dir, testSettings);
+  });
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    reads = vi.spyOn(fs, 'readSync');
+  });
+  afterEach(() => {
+    reads.mockRestore();
+    vi.useRealTimers();
+  });
+  afterAll(async () => {
+    await server.stopPreviewServer();
+    project.remove();
+  });
+
+  const kinds = [
+    {
+      kind: 'an HTML page',
+      ext: 'html',
+      first: '<!DOCTYPE html><html><head><title>one</title></head><body>first</body></html>',
+      second: '<!DOCTYPE html><html><head><title>two</title></head><body>other</body></html>',
+      answer: (bytes: Buffer) => withScripts(bytes),
+    },
+    {
+      kind: 'a script',
+      ext: 'js',
+      first: 'run("first");',
+      second: 'run("other");',
+      answer: (b: Buffer) => b,
+    },
+  ];
+  const LONG_AGO = 1_600_000_000;
+  const changes: [string, (file: string, second: string) => void][] = [
+    ['rewritten in place with the same size', (file, second) => writeFileSync(file, second)],
+    ['rewritten with another size', (file, second) => writeFileSync(file, `${second}\n\n`)],
+    [
+      'replaced by a file renamed over it',
+      (file, second) => {
+        writeFileSync(`${file}.new`, second);
+        renameSync(`${file}.new`, file);
+      },
+    ],
+    [
+      'rewritten with its modification time kept',
+      (file, second) => {
+        writeFileSync(file, second);
+        utimesSync(file, LONG_AGO, LONG_AGO);
+      },
+    ],
+  ];
+  it.each(kinds.flatMap((kind) => changes.map(([how, change]) => ({ ...kind, how, change }))))(
+    'answers $kind $how with its new bytes',
+    async ({ ext, first, second, answer, change }) => {
+      const file = `file-${++files}.${ext}`;
+      // A whole second, so that setting it again gives the very same time.
+      utimesSync(project.write(file, first), LONG_AGO, LONG_AGO);
+      later();
+      const expected = answer(Buffer.from(first));
+      expect(await served(file)).toEqual({ body: expected, read: true });
+      // Unchanged, it is answered as kept, without a read.
+      expect(await served(file)).toEqual({ body: expected, read: false });
+      changeSeen(file, (full) => change(full, second));
+      later();
+      const now = readFileSync(path.join(project.dir, file));
+      expect(now.toString()).toContain('other');
+      expect(await served(file)).toEqual({ body: answer(now), read: true });
+    },
+  );
+
+  it.each(kinds)('reads $kind changed within the settling time on every request', async ({ ext, first }) => {
+    const file = `fresh.${ext}`;
+    vi.setSystemTime(statSync(project.write(file, first)).ctimeMs + SETTLED_FILE_MS / 2);
+    expect((await served(file)).read).toBe(true);
+    expect((await served(file)).read).toBe(true);
+  });
+
+  it('inserts the new WebView bridge into a kept page once the bridge changes', async () => {
+    const page = kinds[0]!.first;
+    project.write('bridged.html', page);
+    later();
+    await served('bridged.html');
+    expect((await served('bridged.html')).read).toBe(false);
+    server.bridgeScript = () => 'window.__otherBridge=1;';
+    try {
+      const answer = await served('bridged.html');
+      expect(answer.body.equals(withScripts(Buffer.from(page), 'window.__otherBridge=1;'))).toBe(true);
+    } finally {
+      server.bridgeScript = () => BRIDGE;
+    }
   });
 });
 

@@ -91,6 +91,12 @@ function listen(server: Server, port: number): Promise<void> {
   });
 }
 
+/** The query of a request target; only the bridge and the store read one, a project file never does. */
+function queryOf(target: string): URLSearchParams {
+  const at = target.indexOf('?');
+  return new URLSearchParams(at < 0 ? '' : target.slice(at + 1));
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -279,6 +285,9 @@ export class PreviewServer {
       await closed;
     }
     this.bridgePayloads.clear();
+    // The files and pages kept for the next requests go with the server.
+    this.served = null;
+    this.pageScripts = this.bridgePageScripts = null;
   }
 
   /**
@@ -358,7 +367,8 @@ export class PreviewServer {
       this.served = {
         rootDir,
         entryFile,
-        insertPageScripts: (bytes) => this.projectPageScripts().pieces(bytes),
+        insertPageScripts: (bytes, version) => this.projectPageScripts().pieces(bytes, version),
+        insertedPage: (version) => this.projectPageScripts().insertedPage(version),
       };
     }
     return this.served;
@@ -433,8 +443,6 @@ export class PreviewServer {
       }
       const queryAt = target.indexOf('?');
       const rawPath = queryAt < 0 ? target : target.slice(0, queryAt);
-      // Only the bridge and the store read the query; a project file never parses one.
-      const query = () => new URLSearchParams(queryAt < 0 ? '' : target.slice(queryAt + 1));
       const internal =
         rawPath === SYNC_BRIDGE_PATH ||
         rawPath === LOCAL_STORAGE_BLOB_PATH ||
@@ -448,11 +456,25 @@ export class PreviewServer {
 
       switch (rawPath) {
         case SYNC_BRIDGE_PATH:
-          if (req.method !== 'POST' && !query().has('payload_token')) this.answerBridgePage(res);
-          else await handleSyncBridgeRequest(req, res, query(), this.bridgePayloads, this.maxStoreBodyBytes);
+          if (req.method !== 'POST' && !queryOf(target).has('payload_token')) this.answerBridgePage(res);
+          else {
+            await handleSyncBridgeRequest(
+              req,
+              res,
+              queryOf(target),
+              this.bridgePayloads,
+              this.maxStoreBodyBytes,
+            );
+          }
           break;
         case LOCAL_STORAGE_BLOB_PATH:
-          await handleLocalStorageBlobRequest(req, res, query(), this.rootDir, this.maxStoreBodyBytes);
+          await handleLocalStorageBlobRequest(
+            req,
+            res,
+            queryOf(target),
+            this.rootDir,
+            this.maxStoreBodyBytes,
+          );
           break;
         case APP_ORIGIN_PATH:
           if (this.appOrigin) answerAppOrigin(res, this.appOrigin());

@@ -1,11 +1,12 @@
-import fsCallbacks, { promises as fs, type Dirent } from 'node:fs';
+import fsCallbacks, { promises as fs, type Dirent, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { isUnsatisfiable, parseByteRange } from '../../shared/preview/byte-range.ts';
 import { contentTypeForPath, isMediaExtension, lowerExtension } from './content-types.ts';
 import { answer, endWithPieces, PREVIEW_HEADERS, setPreviewHeaders } from './http-reply.ts';
+import { KeptByVersion, settledVersion, type FileVersion } from './kept-files.ts';
 import { VALUE_STORE_FOLDER } from './large-value-store.ts';
-import { IN_PLACE_READ_BYTES, sendFileRange } from './file-sender.ts';
+import { endWithFileStart, IN_PLACE_READ_BYTES, sendFileRange } from './file-sender.ts';
 import { isInside, openedInside } from '../fs/inside-folder.ts';
 import { isServiceWorkerScriptFetch, withServiceWorkerGuard } from './service-worker-script.ts';
 
@@ -15,11 +16,30 @@ export interface ServedProject {
   rootDir: string;
   /** The entry file, relative to the folder; served for "/". */
   entryFile: string;
-  /** An HTML file with its page scripts, as the pieces to send in order. */
-  insertPageScripts: (bytes: Uint8Array) => Uint8Array[];
+  /**
+   * An HTML file with its page scripts, as the pieces to send in order; given the file's version,
+   * they are kept for `insertedPage`.
+   */
+  insertPageScripts: (bytes: Uint8Array, version?: FileVersion) => Uint8Array[];
+  /** The pieces made last for an HTML file that still has this version, if they are kept. */
+  insertedPage?: (version: FileVersion) => Uint8Array[] | undefined;
   /** The folder's real path, once looked up; kept for as long as this project is served. */
   realRoot?: Promise<string | null>;
+  /** What `realRoot` settled to, for the requests after the first. */
+  knownRealRoot?: string | null;
+  /** The folder's path made absolute, once. */
+  absoluteRoot?: string;
+  /** The bytes of the small files served last, HTML pages aside (`insertedPage` keeps those). */
+  keptFiles?: KeptByVersion<Buffer>;
 }
+
+/**
+ * Files up to one read made in place are kept once read (see `KeptByVersion`): the scripts, style
+ * sheets and images a page loads again at every reload. This many of them, this many bytes at most.
+ */
+const MAX_KEPT_FILE_BYTES = IN_PLACE_READ_BYTES;
+const KEPT_FILES = 64;
+const KEPT_FILES_BYTES = 8 * 1024 * 1024;
 
 /**
  * Folders the app keeps inside a project folder for itself (the large-value store's values). They
@@ -82,8 +102,8 @@ export async function findSubstituteFile(rootDir: string, relPath: string): Prom
 }
 
 /** The file a request path names, or null when its ".." segments climb out of the folder. */
-function resolveInside(rootDir: string, relPath: string): string | null {
-  const root = path.resolve(rootDir);
+function resolveInside(project: ServedProject, relPath: string): string | null {
+  const root = (project.absoluteRoot ??= path.resolve(project.rootDir));
   const file = path.resolve(root, relPath);
   return isInside(root, file) ? file : null;
 }
@@ -95,7 +115,7 @@ const realpathNative = (file: string) =>
 
 function decodePath(rawPath: string): string | null {
   try {
-    const decoded = decodeURIComponent(rawPath);
+    const decoded = rawPath.includes('%') ? decodeURIComponent(rawPath) : rawPath;
     return decoded.includes('\0') ? null : decoded;
   } catch {
     return null;
@@ -107,6 +127,7 @@ interface OpenFile {
   path: string;
   fd: number;
   size: number;
+  stats: Stats;
 }
 
 /**
@@ -131,14 +152,21 @@ const readFd = (fd: number, buffer: Buffer, offset: number, position: number) =>
         ),
       );
 
+/** The folder's real path (null when it cannot be had), looked up once for the served project. */
+async function realRootOf(project: ServedProject): Promise<string | null> {
+  project.realRoot ??= realpathNative(project.rootDir).catch(() => null);
+  project.knownRealRoot = await project.realRoot;
+  return project.knownRealRoot;
+}
+
 /**
- * Opens the file at `file` when it is a regular file (after links) that lies inside the folder once
- * symbolic links are followed. The place checked is the one of the file opened, and everything after
- * this reads through the same descriptor, so what was checked is what is sent. The checks after the
- * open are single metadata calls on a local folder, made in place: a round trip through the thread
- * pool for each costs more than the call itself.
+ * Opens the file at `file` when it is a regular file (after links) that lies inside the folder
+ * (whose real path is `root`) once symbolic links are followed. The place checked is the one of the
+ * file opened, and everything after this reads through the same descriptor, so what was checked is
+ * what is sent. The checks after the open are single metadata calls on a local folder, made in
+ * place: a round trip through the thread pool for each costs more than the call itself.
  */
-async function openInside(project: ServedProject, file: string): Promise<OpenFile | null> {
+function openInside(root: string | null, file: string): OpenFile | null {
   let fd: number;
   try {
     fd = fsCallbacks.openSync(file, 'r');
@@ -146,10 +174,8 @@ async function openInside(project: ServedProject, file: string): Promise<OpenFil
     return null;
   }
   try {
-    project.realRoot ??= realpathNative(project.rootDir).catch(() => null);
-    const root = await project.realRoot;
     const stats = root === null ? null : openedInside(fd, file, root, (real) => inAppFolder(root, real));
-    if (stats) return { path: file, fd, size: stats.size };
+    if (stats) return { path: file, fd, size: stats.size, stats };
   } catch {
     // unreadable counts as missing
   }
@@ -170,6 +196,27 @@ async function readWhole(open: OpenFile): Promise<Buffer> {
     filled += bytesRead;
   }
   return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+}
+
+/**
+ * `readWhole` for a file of up to one read made in place: one read, with no turn of the event loop.
+ * `kept` bytes get a buffer of their own: a small one from the shared pool would keep its slab.
+ */
+function readWholeInPlace(open: OpenFile, kept = false): Buffer {
+  const buffer = kept ? Buffer.allocUnsafeSlow(open.size) : Buffer.allocUnsafe(open.size);
+  const bytesRead = fsCallbacks.readSync(open.fd, buffer, 0, buffer.length, 0);
+  return bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+}
+
+/** A page as read with the app's scripts put in, or a worker's script with the guard in front. */
+async function withAppScripts(
+  project: ServedProject,
+  open: OpenFile,
+  html: boolean,
+  version: ReturnType<typeof settledVersion>,
+): Promise<Uint8Array[]> {
+  const whole = open.size <= IN_PLACE_READ_BYTES ? readWholeInPlace(open) : await readWhole(open);
+  return html ? project.insertPageScripts(whole, version) : withServiceWorkerGuard(whole);
 }
 
 async function serveMediaWithRange(
@@ -222,25 +269,27 @@ function writeFileHead(res: ServerResponse, type: string, length: number): void 
 }
 
 /**
- * The file a request path names, or a substitute for it (null when there is none), with the path as
- * decoded; null alone for a path that can name nothing inside the folder.
+ * The file a request path names, open (null when there is none), with the path as decoded and
+ * relative to the folder; null alone for a path that can name nothing inside the folder.
  */
-async function openRequested(
+function openRequested(
   rawPath: string,
   project: ServedProject,
-): Promise<{ decoded: string; open: OpenFile | null } | null> {
+  root: string | null,
+): { decoded: string; relPath: string; open: OpenFile | null } | null {
   let decoded = decodePath(rawPath);
   if (decoded === null) return null;
   if (decoded === '/') decoded = `/${project.entryFile}`;
   const relPath = decoded.startsWith('/') ? decoded.slice(1) : decoded;
-  const named = resolveInside(project.rootDir, relPath);
+  const named = resolveInside(project, relPath);
   if (named === null) return null;
-  let open = await openInside(project, named);
-  if (open === null) {
-    const substitute = await findSubstituteFile(project.rootDir, relPath);
-    if (substitute !== null) open = await openInside(project, substitute);
-  }
-  return { decoded, open };
+  return { decoded, relPath, open: openInside(root, named) };
+}
+
+/** A substitute for a path that names no file (see `findSubstituteFile`), open, or null. */
+async function openSubstitute(project: ServedProject, relPath: string, root: string | null) {
+  const substitute = await findSubstituteFile(project.rootDir, relPath);
+  return substitute === null ? null : openInside(root, substitute);
 }
 
 /**
@@ -257,8 +306,11 @@ export async function serveProjectFile(
     setPreviewHeaders(res);
     return answer(res, 404);
   }
-  const requested = await openRequested(rawPath, project);
-  const open = requested?.open ?? null;
+  const root = project.knownRealRoot !== undefined ? project.knownRealRoot : await realRootOf(project);
+  // The file named is opened and, most often, answered in the turn its request came in.
+  const requested = openRequested(rawPath, project, root);
+  let open = requested?.open ?? null;
+  if (requested !== null && open === null) open = await openSubstitute(project, requested.relPath, root);
   if (open === null) {
     setPreviewHeaders(res);
     const decoded = requested?.decoded;
@@ -277,8 +329,10 @@ export async function serveProjectFile(
     }
     const html = type.startsWith('text/html');
     if (html || (type.startsWith('text/javascript') && isServiceWorkerScriptFetch(req))) {
-      const whole = await readWhole(open);
-      const pieces = html ? project.insertPageScripts(whole) : withServiceWorkerGuard(whole);
+      const version = html ? settledVersion(open.path, open.stats) : undefined;
+      const pieces =
+        (version === undefined ? undefined : project.insertedPage?.(version)) ??
+        (await withAppScripts(project, open, html, version));
       writeFileHead(
         res,
         type,
@@ -287,10 +341,27 @@ export async function serveProjectFile(
       endWithPieces(res, pieces);
       return;
     }
-    // Other files go out as they are read, in the file's length as measured when it was opened.
+    // Other files go out as they are read (or were, when kept), in the file's length as measured
+    // when it was opened.
     if (req.method === 'HEAD' || open.size === 0) {
       writeFileHead(res, type, open.size);
       res.end();
+      return;
+    }
+    if (open.size <= MAX_KEPT_FILE_BYTES) {
+      const version = settledVersion(open.path, open.stats);
+      if (version === undefined) {
+        endWithFileStart(open.fd, res, open.size, (length) => writeFileHead(res, type, length));
+        return;
+      }
+      project.keptFiles ??= new KeptByVersion(KEPT_FILES, KEPT_FILES_BYTES);
+      let bytes = project.keptFiles.find(version);
+      if (bytes === undefined) {
+        bytes = readWholeInPlace(open, true);
+        project.keptFiles.remember(version, bytes, bytes.length);
+      }
+      writeFileHead(res, type, bytes.length);
+      res.end(bytes);
       return;
     }
     await sendFileRange(open.fd, res, 0, open.size - 1, true, (length) => writeFileHead(res, type, length));
