@@ -13,6 +13,8 @@ const TYPED_EXTENSIONS: ReadonlySet<string> = new Set([
   '.gif',
   '.svg',
   '.json',
+  // A module compiles while it streams in only when it is served with its own type.
+  '.wasm',
 ]);
 
 /** The content type the editor's page server sends for a file, by its lower-cased extension. */

@@ -119,6 +119,7 @@ describe('visualEditorMimeType', () => {
     ['photo.jpeg', 'image/jpeg'],
     ['icon.svg', 'image/svg+xml; charset=utf-8'],
     ['data.json', 'application/json; charset=utf-8'],
+    ['lib/engine.wasm', 'application/wasm'],
     ['clip.mp4', 'application/octet-stream'],
     ['README', 'application/octet-stream'],
   ])('%s is %s', (file, type) => expect(visualEditorMimeType(file)).toBe(type));
