@@ -16,6 +16,7 @@ import type { SyncBinding } from '../../shared/records/sync-binding.ts';
 import { errorText } from '../app/diagnostics.ts';
 import { DEFAULT_MAX_STORE_BODY_BYTES } from '../preview/preview-server.ts';
 import { inflateWithin } from '../preview/sync-bridge.ts';
+import { checkListInRuns } from './record-runs.ts';
 import { jsonPieces, writeTextZip, type DeflatedText } from './snapshot-zip.ts';
 
 const MiB = 1024 * 1024;
@@ -202,9 +203,9 @@ async function bytesOf(stream: AsyncIterable<Buffer>): Promise<Buffer> {
 }
 
 /**
- * An entry's bytes and their text, counted against the budget. A deflated entry is read as it is
- * stored and inflated here in one piece, never beyond what the budget has left, and must come to the
- * size it declares.
+ * An entry's bytes, counted against the budget, with their text made only when it is asked for. A
+ * deflated entry is read as it is stored and inflated here in one piece, never beyond what the
+ * budget has left, and must come to the size it declares.
  */
 async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number }): Promise<ArchiveText> {
   let bytes: Buffer;
@@ -224,7 +225,8 @@ async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number 
   }
   budget.left -= bytes.length;
   if (budget.left < 0) throw new Error(ARCHIVE_TOO_LARGE);
-  return { bytes, text: strictUtf8.decode(bytes) };
+  let text: string | undefined;
+  return { bytes, text: () => (text ??= strictUtf8.decode(bytes)) };
 }
 
 function jsonObjectOf(text: string, name: string): JsonObject {
@@ -233,10 +235,13 @@ function jsonObjectOf(text: string, name: string): JsonObject {
   return value;
 }
 
-/** An archive entry's bytes and their (strict UTF-8) text. */
+/**
+ * An archive entry's bytes and their (strict UTF-8) text. Whoever takes one checks its UTF-8: by
+ * asking for the text, or as `checkListInRuns` does.
+ */
 interface ArchiveText {
   bytes: Buffer;
-  text: string;
+  text: () => string;
 }
 
 const DOCUMENT_NAMES = ['manifest.json', 'localstorage.json', 'indexeddb.json'] as const;
@@ -280,6 +285,7 @@ async function readArchiveDocuments(
       if (name.includes('..') || name.startsWith('/')) throw new Error(UNSAFE_ENTRY_PATH);
       const document = await readEntryText(zip, entry, budget);
       if ((DOCUMENT_NAMES as readonly string[]).includes(name)) take(name as DocumentName, document);
+      else document.text();
     }
   } finally {
     zip.close();
@@ -293,7 +299,7 @@ export async function readSnapshotArchive(
 ): Promise<ReadSnapshot> {
   const documents: Partial<Record<DocumentName, JsonObject>> = {};
   await readArchiveDocuments(file, limits, (name, { text }) => {
-    documents[name] = jsonObjectOf(text, name);
+    documents[name] = jsonObjectOf(text(), name);
   });
   const items = documents['localstorage.json']?.items;
   const databases = documents['indexeddb.json']?.databases;
@@ -305,20 +311,32 @@ export async function readSnapshotArchive(
 }
 
 /**
- * The text of a document's one list, as the archive holds it, when the document is exactly that
+ * The bytes of a document's one list, as the archive holds it, when the document is exactly that
  * list under `member` (as archives are packed): `{"member":[...]}`. Parsing the list's text alone
- * checks both that and the document, since a value's text parses only when nothing follows it.
+ * checks both that and the document, since a value's text parses only when nothing follows it. The
+ * IndexedDB list is checked a run of records at a time where its structure allows, so that its
+ * whole text and parsed value are never held beside its bytes.
  */
-function listTextOf({ bytes, text }: ArchiveText, member: string): Buffer | null {
-  const head = `{${JSON.stringify(member)}:`;
-  if (!text.startsWith(head) || !text.endsWith('}')) return null;
+function listTextOf(document: ArchiveText, member: string, inRuns: boolean): Buffer | null {
+  const { bytes } = document;
+  const head = Buffer.from(`{${JSON.stringify(member)}:`, 'utf8');
+  const packed =
+    bytes.length > head.length &&
+    bytes.subarray(0, head.length).equals(head) &&
+    bytes[bytes.length - 1] === 0x7d;
+  if (!packed) return null;
+  const start = head.length;
+  const end = bytes.length - 1;
+  if (inRuns && bytes[start] === 0x5b && checkListInRuns(bytes, start, end))
+    return bytes.subarray(start, end);
+  const text = document.text();
   let value: unknown;
   try {
     value = JSON.parse(text.slice(head.length, -1));
   } catch {
     return null;
   }
-  return Array.isArray(value) ? bytes.subarray(head.length, bytes.length - 1) : null;
+  return Array.isArray(value) ? bytes.subarray(start, end) : null;
 }
 
 /**
@@ -338,12 +356,13 @@ export async function readRestorePayload(
   };
   const members = { 'localstorage.json': 'items', 'indexeddb.json': 'databases' } as const;
   await readArchiveDocuments(file, limits, (name, document) => {
-    const listText = name === 'manifest.json' ? null : listTextOf(document, members[name]);
+    const listText =
+      name === 'manifest.json' ? null : listTextOf(document, members[name], name === 'indexeddb.json');
     if (listText) {
       lists[name] = listText;
       return;
     }
-    const value = jsonObjectOf(document.text, name);
+    const value = jsonObjectOf(document.text(), name);
     const listOrManifest = name === 'manifest.json' ? value : value[members[name]];
     const listed = name === 'manifest.json' || Array.isArray(listOrManifest) ? listOrManifest : [];
     lists[name] = Buffer.from(JSON.stringify(listed), 'utf8');
