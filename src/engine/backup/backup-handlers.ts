@@ -100,9 +100,10 @@ export class BackupWork {
     this.journals = new RestoreJournals(deps.folder.restoreJournals);
     this.stagedPayloadMs = options.stagedPayloadMs ?? STAGED_PAYLOAD_MS;
     // A snapshot posted in pieces is written away as it comes: the engine never holds it whole.
-    // The memory a finished step left is not collected while a page's pieces come in.
+    // What each piece left is collected before the next comes; the collection of a finished step
+    // waits while a page's pieces come in.
     preview.sendBridgeRecordsTo(
-      (outline) => new SnapshotSpool(this.tempDir, outline, () => this.memory.postpone()),
+      (outline) => new SnapshotSpool(this.tempDir, outline, () => this.memory.afterPiece()),
     );
     this.sync = new SyncService(
       apiClientFor(deps),
