@@ -14,6 +14,7 @@ import { APP_VERSION } from '../app/version.ts';
 import { computeDeviceId, deviceName, type DeviceChannel } from '../host/device-identity.ts';
 import { syncBridgePageSource } from '../preview/page-scripts.ts';
 import { previewServer, type PreviewServer } from '../preview/preview-server.ts';
+import type { PayloadPiece } from '../preview/sync-bridge.ts';
 import type { EngineDeps } from '../rpc/deps.ts';
 import { projectDirectory } from '../store/project-folders.ts';
 import { ProjectStore } from '../store/project-store.ts';
@@ -25,7 +26,7 @@ import { CloudBackupGoneError, SyncService } from './sync-service.ts';
 import {
   buildSnapshotArchive,
   fileNamePart,
-  readRestorePayload,
+  stageRestorePayload,
   webDataFingerprint,
   type SnapshotArchive,
   type WebDataFingerprint,
@@ -313,11 +314,14 @@ export class BackupWork {
     this.memory.now();
     try {
       const archive = this.kept(archiveId);
-      const payload = await readRestorePayload(archive.file);
+      const payload = await stageRestorePayload(archive.file, this.tempDir);
       this.stagePayload(archive.binding.localProjectId, token, payload);
-      // The parsed snapshot goes before the page comes for its payload.
+      // What checking the snapshot left goes before the page comes for its payload.
       this.memory.now();
-      const bytes = payload.reduce((sum, piece) => sum + piece.length, 0);
+      const bytes = payload.reduce(
+        (sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.length : piece.size),
+        0,
+      );
       logLine('Backup', `bridge restore payload stored bytes=${bytes}`);
       return { bytes };
     } finally {
@@ -325,12 +329,11 @@ export class BackupWork {
     }
   }
 
-
   /**
    * Leaves a restore payload for the project's page. A payload is as big as the snapshot, so a new
    * one replaces the project's earlier one, and one its page never fetched goes after a minute.
    */
-  private stagePayload(projectId: string, token: string, payload: readonly Buffer[]): void {
+  private stagePayload(projectId: string, token: string, payload: readonly PayloadPiece[]): void {
     this.dropStagedPayload(projectId);
     this.preview.storeBridgePayload(token, payload);
     const timer = setTimeout(() => {

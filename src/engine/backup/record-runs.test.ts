@@ -1,18 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { checkListInRuns } from './record-runs.ts';
+import { checkListInRuns, ListInRuns } from './record-runs.ts';
 
 const db = (records: string, store = '') =>
   `[{"name":"app","version":1,"stores":[{"name":"items","keyPath":"id"${store},"records":${records}}]}]`;
 
-/** What the check makes of a list's text: accepted, read whole instead, or refused as not JSON. */
-function outcome(text: string | Buffer, runBytes?: number): 'checked' | 'whole' | 'refused' {
+/**
+ * What the check makes of a list's text, given whole or in pieces of `pieceBytes`: accepted, read
+ * whole instead, or refused as not JSON.
+ */
+function outcome(
+  text: string | Buffer,
+  runBytes?: number,
+  pieceBytes?: number,
+): 'checked' | 'whole' | 'refused' {
   const bytes = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
   try {
-    return checkListInRuns(bytes, 0, bytes.length, runBytes) ? 'checked' : 'whole';
+    if (pieceBytes === undefined)
+      return checkListInRuns(bytes, 0, bytes.length, runBytes) ? 'checked' : 'whole';
+    const check = new ListInRuns(runBytes);
+    for (let at = 0; at < bytes.length; at += pieceBytes) check.push(bytes.subarray(at, at + pieceBytes));
+    return check.finish() ? 'checked' : 'whole';
   } catch {
     return 'refused';
   }
 }
+
+/** Runs of one byte cut the records at every comma; pieces of a few bytes split every string and name. */
+const ways: [runBytes?: number, pieceBytes?: number][] = [[], [1], [undefined, 1], [1, 2], [5, 3], [1, 7]];
 
 const parses = (text: string | Buffer) => {
   try {
@@ -32,6 +46,7 @@ const valid: [string, string][] = [
     db(String.raw`[{"key":"a\"b","value":"c\\"},{"key":"\\\"]","value":"[\\"}]`),
   ],
   ['white space everywhere', ` [ { "stores" : [ { "records" : [ 1 , 2 ,\n3 ] } ] } ] `],
+  ['backslashes at the end of strings', db(String.raw`[{"key":"\\","value":"\\\\\"\\"},"\\\\"]`)],
   ['text beyond ASCII', db('[{"key":"数据","value":"😀"}]')],
   [
     'two databases with two stores each',
@@ -61,14 +76,13 @@ const invalid: [string, string | Buffer][] = [
 describe('checkListInRuns', () => {
   it.each(valid)('accepts %s, as parsing it whole does', (_, text) => {
     expect(parses(text)).toBe(true);
-    // Runs of one byte cut the records at every comma.
-    for (const runBytes of [undefined, 1]) expect(outcome(text, runBytes)).toBe('checked');
+    for (const way of ways) expect([way, outcome(text, ...way)]).toEqual([way, 'checked']);
   });
 
   // Refused at once, or (where the structure cannot be followed) left to the whole read, which refuses it.
   it.each(invalid)('never accepts %s, as parsing it whole does not', (_, text) => {
     expect(parses(text)).toBe(false);
-    for (const runBytes of [undefined, 1]) expect(outcome(text, runBytes)).not.toBe('checked');
+    for (const way of ways) expect(outcome(text, ...way)).not.toBe('checked');
   });
 
   it.each([
@@ -77,6 +91,6 @@ describe('checkListInRuns', () => {
     ['a database given its stores twice', '[{"stores":[{"records":[1]}],"stores":[]}]'],
     ['a document that is no list', '{"stores":[]}'],
   ])('leaves %s to be read whole', (_, text) => {
-    expect(outcome(text, 1)).toBe('whole');
+    for (const way of ways) expect([way, outcome(text, ...way)]).toEqual([way, 'whole']);
   });
 });
