@@ -348,7 +348,7 @@ export class BackupWork {
     if (!staged) return;
     this.staged.delete(projectId);
     clearTimeout(staged.timer);
-    this.preview.takeBridgePayload(staged.token);
+    this.preview.dropBridgePayload(staged.token);
   }
 
   async discard(archiveId: string): Promise<void> {

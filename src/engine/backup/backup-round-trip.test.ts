@@ -211,6 +211,23 @@ describe('backup round trip against the stand-in server', () => {
     expect(a.preview.takeBridgePayload(token(4))).not.toBeNull();
   });
 
+  it('leaves no file of a restore payload that was replaced or never fetched', async () => {
+    const a = await deviceFor(server, 'device-a', 100);
+    const binding = (await a.work.sync.createCode({ id: 'local-a', name: 'Notes' }))!;
+    a.preview.storeBridgePayload(token(1), JSON.stringify(snapshot));
+    await a.work.takeSnapshot(token(1), true);
+    const archive = await a.work.buildArchive(token(1), SyncBinding.toMap(binding), '', true);
+    const payloadFiles = () => readdirSync(a.work.tempDir).filter((name) => name.startsWith('kvr_restore_'));
+    await a.work.stageArchiveRestore(archive.archiveId, token(2));
+    expect(payloadFiles()).toHaveLength(1);
+    await a.work.stageArchiveRestore(archive.archiveId, token(3));
+    expect(payloadFiles()).toHaveLength(1);
+    await vi.waitFor(() => expect(payloadFiles()).toEqual([]));
+    await a.work.stageArchiveRestore(archive.archiveId, token(4));
+    await a.work.dropRestoreJournal('local-a');
+    expect(payloadFiles()).toEqual([]);
+  });
+
   it('refuses an archive that does not match its revision, and keeps reset and delete to the creator', async () => {
     const a = await deviceFor(server, 'device-a');
     const b = await deviceFor(server, 'device-b');

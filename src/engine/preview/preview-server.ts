@@ -327,6 +327,11 @@ export class PreviewServer {
     return this.bridgePayloads.take(token);
   }
 
+  /** Lets go of what is held under `token`, unread (a payload's files go with it). */
+  dropBridgePayload(token: string): void {
+    this.bridgePayloads.drop(token);
+  }
+
   /** Where the records of snapshots posted in pieces go from now on (they are gathered in memory otherwise). */
   sendBridgeRecordsTo(sinks: SnapshotSinks): void {
     this.bridgePayloads.sendRecordsTo(sinks);

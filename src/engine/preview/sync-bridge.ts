@@ -144,6 +144,11 @@ export class BridgePayloads {
     this.ungather(token);
   }
 
+  /** Lets go of what a token holds, unread. */
+  drop(token: string): void {
+    if (this.payloads.has(token) || this.gathered.has(token)) this.forget(token);
+  }
+
   private dropPayload(token: string): void {
     const payload = this.payloads.get(token);
     this.payloads.delete(token);
