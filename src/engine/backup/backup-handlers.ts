@@ -14,6 +14,7 @@ import { APP_VERSION } from '../app/version.ts';
 import { computeDeviceId, deviceName, type DeviceChannel } from '../host/device-identity.ts';
 import { syncBridgePageSource } from '../preview/page-scripts.ts';
 import { previewServer, type PreviewServer } from '../preview/preview-server.ts';
+import type { PayloadPiece } from '../preview/sync-bridge.ts';
 import type { EngineDeps } from '../rpc/deps.ts';
 import { projectDirectory } from '../store/project-folders.ts';
 import { ProjectStore } from '../store/project-store.ts';
@@ -25,7 +26,7 @@ import { CloudBackupGoneError, SyncService } from './sync-service.ts';
 import {
   buildSnapshotArchive,
   fileNamePart,
-  readRestorePayload,
+  stageRestorePayload,
   webDataFingerprint,
   type SnapshotArchive,
   type WebDataFingerprint,
@@ -100,9 +101,10 @@ export class BackupWork {
     this.journals = new RestoreJournals(deps.folder.restoreJournals);
     this.stagedPayloadMs = options.stagedPayloadMs ?? STAGED_PAYLOAD_MS;
     // A snapshot posted in pieces is written away as it comes: the engine never holds it whole.
-    // The memory a finished step left is not collected while a page's pieces come in.
+    // What each piece left is collected before the next comes; the collection of a finished step
+    // waits while a page's pieces come in.
     preview.sendBridgeRecordsTo(
-      (outline) => new SnapshotSpool(this.tempDir, outline, () => this.memory.postpone()),
+      (outline) => new SnapshotSpool(this.tempDir, outline, () => this.memory.afterPiece()),
     );
     this.sync = new SyncService(
       apiClientFor(deps),
@@ -312,11 +314,14 @@ export class BackupWork {
     this.memory.now();
     try {
       const archive = this.kept(archiveId);
-      const payload = await readRestorePayload(archive.file);
+      const payload = await stageRestorePayload(archive.file, this.tempDir);
       this.stagePayload(archive.binding.localProjectId, token, payload);
-      // The parsed snapshot goes before the page comes for its payload.
+      // What checking the snapshot left goes before the page comes for its payload.
       this.memory.now();
-      const bytes = payload.reduce((sum, piece) => sum + piece.length, 0);
+      const bytes = payload.reduce(
+        (sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.length : piece.size),
+        0,
+      );
       logLine('Backup', `bridge restore payload stored bytes=${bytes}`);
       return { bytes };
     } finally {
@@ -324,12 +329,11 @@ export class BackupWork {
     }
   }
 
-
   /**
    * Leaves a restore payload for the project's page. A payload is as big as the snapshot, so a new
    * one replaces the project's earlier one, and one its page never fetched goes after a minute.
    */
-  private stagePayload(projectId: string, token: string, payload: readonly Buffer[]): void {
+  private stagePayload(projectId: string, token: string, payload: readonly PayloadPiece[]): void {
     this.dropStagedPayload(projectId);
     this.preview.storeBridgePayload(token, payload);
     const timer = setTimeout(() => {
@@ -344,7 +348,7 @@ export class BackupWork {
     if (!staged) return;
     this.staged.delete(projectId);
     clearTimeout(staged.timer);
-    this.preview.takeBridgePayload(staged.token);
+    this.preview.dropBridgePayload(staged.token);
   }
 
   async discard(archiveId: string): Promise<void> {

@@ -197,18 +197,37 @@ describe('backup round trip against the stand-in server', () => {
     expect(readdirSync(journals)).toEqual([]);
   });
 
-  it('keeps one restore payload per project and drops one its page never fetched', async () => {
+  /** A device whose staged payloads wait 100 ms for their page, with a rollback archive of the snapshot. */
+  async function deviceWithRollback() {
     const a = await deviceFor(server, 'device-a', 100);
     const binding = (await a.work.sync.createCode({ id: 'local-a', name: 'Notes' }))!;
     a.preview.storeBridgePayload(token(1), JSON.stringify(snapshot));
     await a.work.takeSnapshot(token(1), true);
     const archive = await a.work.buildArchive(token(1), SyncBinding.toMap(binding), '', true);
+    return { a, archive };
+  }
+
+  it('keeps one restore payload per project and drops one its page never fetched', async () => {
+    const { a, archive } = await deviceWithRollback();
     await a.work.stageArchiveRestore(archive.archiveId, token(2));
     await a.work.stageArchiveRestore(archive.archiveId, token(3));
     expect(a.preview.takeBridgePayload(token(2))).toBeNull();
     await vi.waitFor(() => expect(a.preview.takeBridgePayload(token(3))).toBeNull());
     await a.work.stageArchiveRestore(archive.archiveId, token(4));
     expect(a.preview.takeBridgePayload(token(4))).not.toBeNull();
+  });
+
+  it('leaves no file of a restore payload that was replaced or never fetched', async () => {
+    const { a, archive } = await deviceWithRollback();
+    const payloadFiles = () => readdirSync(a.work.tempDir).filter((name) => name.startsWith('kvr_restore_'));
+    await a.work.stageArchiveRestore(archive.archiveId, token(2));
+    expect(payloadFiles()).toHaveLength(1);
+    await a.work.stageArchiveRestore(archive.archiveId, token(3));
+    expect(payloadFiles()).toHaveLength(1);
+    await vi.waitFor(() => expect(payloadFiles()).toEqual([]));
+    await a.work.stageArchiveRestore(archive.archiveId, token(4));
+    await a.work.dropRestoreJournal('local-a');
+    expect(payloadFiles()).toEqual([]);
   });
 
   it('refuses an archive that does not match its revision, and keeps reset and delete to the creator', async () => {

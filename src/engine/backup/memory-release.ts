@@ -35,6 +35,7 @@ function fullCollection(): Collection | null {
  */
 export class MemoryRelease {
   private timer: NodeJS.Timeout | null = null;
+  private between: NodeJS.Immediate | null = null;
 
   constructor(private readonly settleMs = SETTLE_MS) {}
 
@@ -47,6 +48,20 @@ export class MemoryRelease {
   /** Pushes a collection that is due back, as a new step would: the work is not quiet yet. */
   postpone(): void {
     if (this.timer) this.soon();
+  }
+
+  /**
+   * Collects once a piece of a snapshot has been taken and answered, in the pause before the page's
+   * next piece comes: what a piece left behind (its text, values and bytes, several MB) goes before
+   * the next one adds as much again, instead of piling up over a dozen pieces until V8 collects.
+   */
+  afterPiece(): void {
+    this.postpone();
+    if (this.between) return;
+    this.between = setImmediate(() => {
+      this.between = null;
+      fullCollection()?.();
+    });
   }
 
   soon(): void {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import yauzl from 'yauzl';
@@ -20,6 +20,7 @@ import {
   buildSnapshotArchive,
   readRestorePayload,
   readSnapshotArchive,
+  stageRestorePayload,
   UNSAFE_ENTRY_PATH,
   webDataFingerprint,
   webDataSha256,
@@ -416,8 +417,20 @@ describe('restore payload', () => {
     ['no documents', [['notes.txt', 'hello']]],
     ['white space in and around the lists', [['indexeddb.json', `{"databases": ${databases} }`]]],
     ['a list given twice', [['indexeddb.json', `{"databases":[1],"databases":${databases}}`]]],
-    ['a document given twice', [['localstorage.json', '{"items":[]}'], ['localstorage.json', `{"items":${items}}`]]],
-    ['lists that are no lists', [['localstorage.json', '{"items":5}'], ['indexeddb.json', '{"databases":{}}']]],
+    [
+      'a document given twice',
+      [
+        ['localstorage.json', '{"items":[]}'],
+        ['localstorage.json', `{"items":${items}}`],
+      ],
+    ],
+    [
+      'lists that are no lists',
+      [
+        ['localstorage.json', '{"items":5}'],
+        ['indexeddb.json', '{"databases":{}}'],
+      ],
+    ],
     ['other members', [['localstorage.json', `{"items":${items},"more":1}`]]],
   ])('is the snapshot the archive reads as, for %s', async (_, entries) => {
     const file = zipOf(entries);
@@ -432,5 +445,68 @@ describe('restore payload', () => {
     ][][]) {
       await expect(readRestorePayload(zipOf(entries))).rejects.toThrow();
     }
+  });
+});
+
+describe('staged restore payload', () => {
+  const bytesOf = (pieces: Awaited<ReturnType<typeof stageRestorePayload>>) =>
+    Buffer.concat(pieces.map((piece) => (Buffer.isBuffer(piece) ? piece : readFileSync(piece.file))));
+  const staged = () => path.join(dir, 'staged');
+  const left = () => (existsSync(staged()) ? readdirSync(staged()) : []);
+  const record = (i: number) => ({ key: i, value: { i, text: `"\\${'x'.repeat(40_000 + i)}"` } });
+  const packed = JSON.stringify([{ name: 'd', version: 1, stores: [store('s', [1, 2, 3].map(record))] }]);
+
+  it.each<[string, [string, string | Buffer][]]>([
+    ['a packed list, inflated to a file of its own', [['indexeddb.json', `{"databases":${packed}}`]]],
+    [
+      'a list given twice',
+      [
+        ['indexeddb.json', '{"databases":[]}'],
+        ['indexeddb.json', `{"databases":${packed}}`],
+      ],
+    ],
+    ['a list not as packed', [['indexeddb.json', `{"databases": ${packed}}`]]],
+    [
+      'a name written with escapes',
+      [['indexeddb.json', '{"databases":[{"st\\u006fres":[{"records":[1]}]}]}']],
+    ],
+    ['no list', [['manifest.json', '{"a":1}']]],
+  ])('holds the bytes readRestorePayload answers, for %s', async (_, entries) => {
+    const file = zipOf(entries);
+    const pieces = await stageRestorePayload(file, staged());
+    expect(bytesOf(pieces).toString('utf8')).toBe(
+      Buffer.concat(await readRestorePayload(file)).toString('utf8'),
+    );
+    // Only the list that was inflated as a stream is a file, and the only one left in the folder.
+    const files = pieces.filter((piece) => !Buffer.isBuffer(piece));
+    expect(left().length).toBe(files.length);
+  });
+
+  it('keeps the packed list out of memory', async () => {
+    const pieces = await stageRestorePayload(
+      zipOf([['indexeddb.json', `{"databases":${packed}}`]]),
+      staged(),
+    );
+    expect(pieces.filter((piece) => !Buffer.isBuffer(piece))).toEqual([
+      { file: expect.stringContaining(staged()), size: Buffer.byteLength(packed) },
+    ]);
+  });
+
+  it.each<[string, string | Buffer]>([
+    ['a record missing between two', `{"databases":${packed.replace('},{"key":2', '},,{"key":2')}}`],
+    ['a broken last record', `{"databases":${packed.slice(0, -8)}}`],
+    [
+      'malformed UTF-8 in a record',
+      Buffer.concat([
+        Buffer.from(`{"databases":${packed.slice(0, -10)}`),
+        Buffer.from([0xc3, 0x28]),
+        Buffer.from(packed.slice(-10) + '}'),
+      ]),
+    ],
+  ])('refuses an archive with %s and leaves no file behind', async (_, data) => {
+    const file = zipOf([['indexeddb.json', data]]);
+    await expect(readRestorePayload(file)).rejects.toThrow();
+    await expect(stageRestorePayload(file, staged())).rejects.toThrow();
+    expect(left()).toEqual([]);
   });
 });

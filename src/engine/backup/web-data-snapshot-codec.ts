@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { createInflateRaw } from 'node:zlib';
 import type { Entry, ZipFile } from 'yauzl';
 import { yauzl } from '../app/commonjs-packages.ts';
 import { isJsonObject, type JsonObject } from '../../shared/api/envelope.ts';
@@ -15,7 +17,13 @@ import {
 import type { SyncBinding } from '../../shared/records/sync-binding.ts';
 import { errorText } from '../app/diagnostics.ts';
 import { DEFAULT_MAX_STORE_BODY_BYTES } from '../preview/preview-server.ts';
-import { inflateWithin } from '../preview/sync-bridge.ts';
+import {
+  dropPayloadFiles,
+  inflateWithin,
+  type PayloadFile,
+  type PayloadPiece,
+} from '../preview/sync-bridge.ts';
+import { checkListInRuns, ListInRuns } from './record-runs.ts';
 import { jsonPieces, writeTextZip, type DeflatedText } from './snapshot-zip.ts';
 
 const MiB = 1024 * 1024;
@@ -202,9 +210,9 @@ async function bytesOf(stream: AsyncIterable<Buffer>): Promise<Buffer> {
 }
 
 /**
- * An entry's bytes and their text, counted against the budget. A deflated entry is read as it is
- * stored and inflated here in one piece, never beyond what the budget has left, and must come to the
- * size it declares.
+ * An entry's bytes, counted against the budget, with their text made only when it is asked for. A
+ * deflated entry is read as it is stored and inflated here in one piece, never beyond what the
+ * budget has left, and must come to the size it declares.
  */
 async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number }): Promise<ArchiveText> {
   let bytes: Buffer;
@@ -224,7 +232,8 @@ async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number 
   }
   budget.left -= bytes.length;
   if (budget.left < 0) throw new Error(ARCHIVE_TOO_LARGE);
-  return { bytes, text: strictUtf8.decode(bytes) };
+  let text: string | undefined;
+  return { bytes, text: () => (text ??= strictUtf8.decode(bytes)) };
 }
 
 function jsonObjectOf(text: string, name: string): JsonObject {
@@ -233,11 +242,20 @@ function jsonObjectOf(text: string, name: string): JsonObject {
   return value;
 }
 
-/** An archive entry's bytes and their (strict UTF-8) text. */
+/**
+ * An archive entry's bytes and their (strict UTF-8) text. Whoever takes one checks its UTF-8: by
+ * asking for the text, or as `checkListInRuns` does.
+ */
 interface ArchiveText {
   bytes: Buffer;
-  text: string;
+  text: () => string;
 }
+
+/**
+ * Reads an archive entry in a way of its own, with the same checks and budget as `readEntryText`;
+ * false when it leaves the entry to be read as usual.
+ */
+type OwnReader = (name: string, zip: ZipFile, entry: Entry, budget: { left: number }) => Promise<boolean>;
 
 const DOCUMENT_NAMES = ['manifest.json', 'localstorage.json', 'indexeddb.json'] as const;
 type DocumentName = (typeof DOCUMENT_NAMES)[number];
@@ -252,6 +270,7 @@ async function readArchiveDocuments(
   file: string,
   limits: SnapshotArchiveLimits,
   take: (name: DocumentName, document: ArchiveText) => void,
+  readOwn?: OwnReader,
 ): Promise<void> {
   let zip: ZipFile;
   try {
@@ -278,8 +297,10 @@ async function readArchiveDocuments(
       const name = entryNameOf(entry);
       if (name.endsWith('/')) continue;
       if (name.includes('..') || name.startsWith('/')) throw new Error(UNSAFE_ENTRY_PATH);
+      if (readOwn && (await readOwn(name, zip, entry, budget))) continue;
       const document = await readEntryText(zip, entry, budget);
       if ((DOCUMENT_NAMES as readonly string[]).includes(name)) take(name as DocumentName, document);
+      else document.text();
     }
   } finally {
     zip.close();
@@ -293,7 +314,7 @@ export async function readSnapshotArchive(
 ): Promise<ReadSnapshot> {
   const documents: Partial<Record<DocumentName, JsonObject>> = {};
   await readArchiveDocuments(file, limits, (name, { text }) => {
-    documents[name] = jsonObjectOf(text, name);
+    documents[name] = jsonObjectOf(text(), name);
   });
   const items = documents['localstorage.json']?.items;
   const databases = documents['indexeddb.json']?.databases;
@@ -305,20 +326,32 @@ export async function readSnapshotArchive(
 }
 
 /**
- * The text of a document's one list, as the archive holds it, when the document is exactly that
+ * The bytes of a document's one list, as the archive holds it, when the document is exactly that
  * list under `member` (as archives are packed): `{"member":[...]}`. Parsing the list's text alone
- * checks both that and the document, since a value's text parses only when nothing follows it.
+ * checks both that and the document, since a value's text parses only when nothing follows it. The
+ * IndexedDB list is checked a run of records at a time where its structure allows, so that its
+ * whole text and parsed value are never held beside its bytes.
  */
-function listTextOf({ bytes, text }: ArchiveText, member: string): Buffer | null {
-  const head = `{${JSON.stringify(member)}:`;
-  if (!text.startsWith(head) || !text.endsWith('}')) return null;
+function listTextOf(document: ArchiveText, member: string, inRuns: boolean): Buffer | null {
+  const { bytes } = document;
+  const head = Buffer.from(`{${JSON.stringify(member)}:`, 'utf8');
+  const packed =
+    bytes.length > head.length &&
+    bytes.subarray(0, head.length).equals(head) &&
+    bytes[bytes.length - 1] === 0x7d;
+  if (!packed) return null;
+  const start = head.length;
+  const end = bytes.length - 1;
+  if (inRuns && bytes[start] === 0x5b && checkListInRuns(bytes, start, end))
+    return bytes.subarray(start, end);
+  const text = document.text();
   let value: unknown;
   try {
     value = JSON.parse(text.slice(head.length, -1));
   } catch {
     return null;
   }
-  return Array.isArray(value) ? bytes.subarray(head.length, bytes.length - 1) : null;
+  return Array.isArray(value) ? bytes.subarray(start, end) : null;
 }
 
 /**
@@ -331,23 +364,70 @@ export async function readRestorePayload(
   file: string,
   limits: SnapshotArchiveLimits = DEFAULT_SNAPSHOT_ARCHIVE_LIMITS,
 ): Promise<Buffer[]> {
-  const lists: Record<DocumentName, Buffer | null> = {
+  return (await restorePayloadPieces(file, limits)) as Buffer[];
+}
+
+/**
+ * The restore payload of an archive (see `readRestorePayload`) with its IndexedDB list, where it is
+ * as packed, inflated as a stream into a file of `tempDir` and checked as it comes (`ListInRuns`), so
+ * that the engine holds neither its bytes, nor its text, nor its values. The payload owns the file;
+ * when the archive fails the check, nothing of it is left behind.
+ */
+export async function stageRestorePayload(
+  file: string,
+  tempDir: string,
+  limits: SnapshotArchiveLimits = DEFAULT_SNAPSHOT_ARCHIVE_LIMITS,
+): Promise<PayloadPiece[]> {
+  return restorePayloadPieces(file, limits, tempDir);
+}
+
+async function restorePayloadPieces(
+  file: string,
+  limits: SnapshotArchiveLimits,
+  tempDir?: string,
+): Promise<PayloadPiece[]> {
+  const lists: Record<DocumentName, PayloadPiece | null> = {
     'manifest.json': null,
     'localstorage.json': null,
     'indexeddb.json': null,
   };
+  const list = (name: DocumentName, piece: PayloadPiece) => {
+    const earlier = lists[name];
+    if (earlier) dropPayloadFiles([earlier]);
+    lists[name] = piece;
+  };
   const members = { 'localstorage.json': 'items', 'indexeddb.json': 'databases' } as const;
-  await readArchiveDocuments(file, limits, (name, document) => {
-    const listText = name === 'manifest.json' ? null : listTextOf(document, members[name]);
-    if (listText) {
-      lists[name] = listText;
-      return;
-    }
-    const value = jsonObjectOf(document.text, name);
-    const listOrManifest = name === 'manifest.json' ? value : value[members[name]];
-    const listed = name === 'manifest.json' || Array.isArray(listOrManifest) ? listOrManifest : [];
-    lists[name] = Buffer.from(JSON.stringify(listed), 'utf8');
-  });
+  const spoolIndexedDB: OwnReader | undefined =
+    tempDir === undefined
+      ? undefined
+      : async (name, zip, entry, budget) => {
+          if (name !== 'indexeddb.json') return false;
+          const spooled = await spoolListInRuns(zip, entry, budget, tempDir);
+          if (spooled) list(name, spooled);
+          return spooled !== null;
+        };
+  try {
+    await readArchiveDocuments(
+      file,
+      limits,
+      (name, document) => {
+        const listText =
+          name === 'manifest.json' ? null : listTextOf(document, members[name], name === 'indexeddb.json');
+        if (listText) {
+          list(name, listText);
+          return;
+        }
+        const value = jsonObjectOf(document.text(), name);
+        const listOrManifest = name === 'manifest.json' ? value : value[members[name]];
+        const listed = name === 'manifest.json' || Array.isArray(listOrManifest) ? listOrManifest : [];
+        list(name, Buffer.from(JSON.stringify(listed), 'utf8'));
+      },
+      spoolIndexedDB,
+    );
+  } catch (error) {
+    dropPayloadFiles(Object.values(lists).filter((piece) => piece !== null));
+    throw error;
+  }
   const text = (value: string) => Buffer.from(value, 'utf8');
   return [
     text('{"manifest":'),
@@ -358,6 +438,75 @@ export async function readRestorePayload(
     lists['indexeddb.json'] ?? text('[]'),
     text('}'),
   ];
+}
+
+const PACKED_INDEXEDDB_HEAD = Buffer.from('{"databases":', 'utf8');
+
+/**
+ * Inflates a deflated `indexeddb.json` as a stream, checking its list as it comes, and writes the
+ * list's bytes into a new file of `tempDir`. Null (and no file) when the document is not as packed
+ * (`{"databases":[...]}`) or its structure cannot be followed: it is then read whole. The entry must
+ * inflate to the size it declares, within the budget; a list that is not JSON fails.
+ */
+async function spoolListInRuns(
+  zip: ZipFile,
+  entry: Entry,
+  budget: { left: number },
+  tempDir: string,
+): Promise<PayloadFile | null> {
+  const size = entry.uncompressedSize;
+  const head = PACKED_INDEXEDDB_HEAD;
+  if (entry.compressionMethod !== 8 || size < head.length + 2 || size > budget.left) return null;
+  await fs.mkdir(tempDir, { recursive: true, mode: 0o700 });
+  const target = path.join(tempDir, `kvr_restore_${randomBytes(8).toString('hex')}.json`);
+  const handle = await fs.open(target, 'wx', 0o600);
+  const check = new ListInRuns();
+  const listEnd = size - 1;
+  let at = 0;
+  let packed = true;
+  let followed = false;
+  try {
+    const stored = await zip.openReadStreamPromise(entry, { decompress: false });
+    try {
+      await pipeline(
+        stored,
+        createInflateRaw({ chunkSize: 1 << 20 }),
+        async (inflated: AsyncIterable<Buffer>) => {
+          for await (const chunk of inflated) {
+            const start = at;
+            at += chunk.length;
+            if (at > size) throw new Error('快照文件已损坏 (条目大小不符)');
+            if (!packed) continue;
+            if (start < head.length) {
+              const part = chunk.subarray(0, head.length - start);
+              if (!part.equals(head.subarray(start, start + part.length))) packed = false;
+            }
+            if (start <= head.length && at > head.length && chunk[head.length - start] !== 0x5b)
+              packed = false;
+            if (at === size && chunk[chunk.length - 1] !== 0x7d) packed = false;
+            const from = Math.max(start, head.length) - start;
+            const to = Math.min(at, listEnd) - start;
+            if (!packed || to <= from) continue;
+            const list = chunk.subarray(from, to);
+            check.push(list);
+            await handle.write(list);
+          }
+        },
+      );
+    } catch (error) {
+      // What zlib refuses is a broken archive; what the check refuses fails as it is.
+      if (!String((error as NodeJS.ErrnoException).code).startsWith('Z_')) throw error;
+      throw new Error(`快照文件已损坏 (${errorText(error)})`);
+    }
+    if (at !== size) throw new Error('快照文件已损坏 (条目大小不符)');
+    followed = packed && check.finish();
+  } finally {
+    await handle.close().catch(() => undefined);
+    if (!followed) await fs.rm(target, { force: true });
+  }
+  if (!followed) return null;
+  budget.left -= size;
+  return { file: target, size: size - head.length - 1 };
 }
 
 /** The stateless codec the backup and the viewer's check share. */

@@ -550,6 +550,28 @@ describe('PreviewServer serving a project', () => {
       server.storeBridgePayload('r3', [Buffer.from('{"b":'), Buffer.from('1}')]);
       expect(server.takeBridgePayload('r3')).toBe('{"b":1}');
     });
+
+    it('streams the files of a payload into its GET and then removes them, as it does one nobody reads', async () => {
+      const file = (name: string, text: string) => {
+        const at = path.join(project.dir, '..', name);
+        writeFileSync(at, text);
+        return { file: at, size: Buffer.byteLength(text) };
+      };
+      const list = file('list.json', `[${'"数据",'.repeat(400_000)}1]`);
+      server.storeBridgePayload('f1', [Buffer.from('{"a":'), list, Buffer.from('}')]);
+      const first = await get('/__kvr_sync_bridge?payload_token=f1');
+      expect(first.status).toBe(200);
+      expect(first.headers['content-length']).toBe(String(list.size + 6));
+      expect((JSON.parse(first.body.toString()) as { a: unknown[] }).a).toHaveLength(400_001);
+      expect(existsSync(list.file)).toBe(false);
+      const taken = file('taken.json', '[2]');
+      server.storeBridgePayload('f2', [Buffer.from('{"b":'), taken, Buffer.from('}')]);
+      expect(server.takeBridgePayload('f2')).toBe('{"b":[2]}');
+      const replaced = file('replaced.json', '[3]');
+      server.storeBridgePayload('f3', [replaced]);
+      server.storeBridgePayload('f3', '{}');
+      expect([existsSync(taken.file), existsSync(replaced.file)]).toEqual([false, false]);
+    });
   });
 
   describe('the large-value store', () => {

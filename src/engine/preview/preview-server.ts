@@ -10,6 +10,7 @@ import { serveProjectFile, type ServedProject } from './project-files.ts';
 import {
   BridgePayloads,
   handleSyncBridgeRequest,
+  type PayloadPiece,
   type SnapshotSinks,
   type TakenSnapshot,
 } from './sync-bridge.ts';
@@ -326,13 +327,18 @@ export class PreviewServer {
   }
 
   /** Leaves a payload for a page to fetch once with its token; an empty token is ignored. */
-  storeBridgePayload(token: string, payload: string | readonly Buffer[]): void {
+  storeBridgePayload(token: string, payload: string | readonly PayloadPiece[]): void {
     this.bridgePayloads.store(token, payload);
   }
 
   /** Takes, once, what a page posted under `token`. */
   takeBridgePayload(token: string): string | null {
     return this.bridgePayloads.take(token);
+  }
+
+  /** Lets go of what is held under `token`, unread (a payload's files go with it). */
+  dropBridgePayload(token: string): void {
+    this.bridgePayloads.drop(token);
   }
 
   /** Where the records of snapshots posted in pieces go from now on (they are gathered in memory otherwise). */

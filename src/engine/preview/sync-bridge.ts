@@ -1,4 +1,6 @@
+import { createReadStream, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
 import { gunzipSync, inflateRawSync } from 'node:zlib';
 import { isJsonObject, type JsonObject } from '../../shared/api/envelope.ts';
 import {
@@ -7,8 +9,30 @@ import {
   answerTooLarge,
   decodeUtf8Strict,
   endWithPieces,
+  pipeToReply,
   setNoCacheHeaders,
 } from './http-reply.ts';
+
+/**
+ * A file of the app's private temporary folder that is part of a payload: its bytes go as they are.
+ * The payload owns it: the file goes once the payload is read or dropped.
+ */
+export interface PayloadFile {
+  file: string;
+  size: number;
+}
+
+/** A payload the app leaves for a page: UTF-8 pieces in order, bytes in memory or files. */
+export type PayloadPiece = Buffer | PayloadFile;
+
+const isPayloadFile = (piece: PayloadPiece): piece is PayloadFile => !Buffer.isBuffer(piece);
+
+const sizeOf = (piece: PayloadPiece) => (isPayloadFile(piece) ? piece.size : piece.length);
+
+/** Removes the files of a payload nobody will read now. */
+export function dropPayloadFiles(pieces: readonly PayloadPiece[]): void {
+  for (const piece of pieces) if (isPayloadFile(piece)) rmSync(piece.file, { force: true });
+}
 
 /**
  * Where the records of a snapshot posted in pieces go as they come, in place of its outline's lists,
@@ -67,8 +91,8 @@ const MAX_HELD_PAYLOADS = 8;
  * minute, and past a few held at once the oldest goes: posted snapshots never pile up in memory.
  */
 export class BridgePayloads {
-  /** A payload the app leaves is kept as UTF-8 pieces: it is as big as a snapshot. */
-  private readonly payloads = new Map<string, string | readonly Buffer[]>();
+  /** A payload the app leaves is kept as UTF-8 pieces (some of them files): it is as big as a snapshot. */
+  private readonly payloads = new Map<string, string | readonly PayloadPiece[]>();
   private readonly gathered = new Map<string, GatheredSnapshot>();
   /** Each held token's expiry, in the order the tokens were last written. */
   private readonly expiries = new Map<string, NodeJS.Timeout>();
@@ -87,9 +111,13 @@ export class BridgePayloads {
     this.gathered.delete(token);
   }
 
-  store(token: string, payload: string | readonly Buffer[]): void {
-    if (token === '') return;
+  store(token: string, payload: string | readonly PayloadPiece[]): void {
+    if (token === '') {
+      if (typeof payload !== 'string') dropPayloadFiles(payload);
+      return;
+    }
     this.ungather(token);
+    this.dropPayload(token);
     this.payloads.set(token, payload);
     this.held(token);
   }
@@ -112,27 +140,43 @@ export class BridgePayloads {
     if (timer) clearTimeout(timer);
     this.expiries.delete(token);
     if (!dropHeld) return;
-    this.payloads.delete(token);
+    this.dropPayload(token);
     this.ungather(token);
+  }
+
+  /** Lets go of what a token holds, unread. */
+  drop(token: string): void {
+    if (this.payloads.has(token) || this.gathered.has(token)) this.forget(token);
+  }
+
+  private dropPayload(token: string): void {
+    const payload = this.payloads.get(token);
+    this.payloads.delete(token);
+    if (payload !== undefined && typeof payload !== 'string') dropPayloadFiles(payload);
   }
 
   take(token: string): string | null {
     const payload = this.takeStored(token);
-    return payload === null || typeof payload === 'string'
-      ? payload
-      : Buffer.concat(payload).toString('utf8');
+    if (payload === null || typeof payload === 'string') return payload;
+    try {
+      const bytes = payload.map((piece) => (isPayloadFile(piece) ? readFileSync(piece.file) : piece));
+      return Buffer.concat(bytes).toString('utf8');
+    } finally {
+      dropPayloadFiles(payload);
+    }
   }
 
-  /** A payload as the UTF-8 pieces it is sent in. */
-  takeBytes(token: string): readonly Buffer[] | null {
+  /** A payload as the UTF-8 pieces it is sent in; the caller owns its files now. */
+  takeBytes(token: string): readonly PayloadPiece[] | null {
     const payload = this.takeStored(token);
     return typeof payload === 'string' ? [Buffer.from(payload, 'utf8')] : payload;
   }
 
-  private takeStored(token: string): string | readonly Buffer[] | null {
+  private takeStored(token: string): string | readonly PayloadPiece[] | null {
     if (token === '') return null;
     const payload = this.payloads.get(token);
     if (payload === undefined) return null;
+    this.payloads.delete(token);
     this.forget(token);
     return payload;
   }
@@ -213,7 +257,7 @@ export class BridgePayloads {
   clear(): void {
     for (const token of [...this.expiries.keys()]) this.forget(token);
     for (const token of [...this.gathered.keys()]) this.ungather(token);
-    this.payloads.clear();
+    for (const token of [...this.payloads.keys()]) this.dropPayload(token);
   }
 
   get size(): number {
@@ -268,14 +312,20 @@ export async function handleSyncBridgeRequest(
     case 'GET': {
       const pieces = payloads.takeBytes(query.get('payload_token') ?? '');
       if (pieces === null) return answer(res, 404);
-      // A payload is as big as a snapshot: its pieces are written as they are, never joined.
+      // A payload is as big as a snapshot: its pieces are written as they are, never joined, and
+      // its files streamed (then removed).
       res.statusCode = 200;
       res.setHeader('content-type', JSON_TYPE);
       res.setHeader(
         'content-length',
-        pieces.reduce((sum, piece) => sum + piece.length, 0),
+        pieces.reduce((sum, piece) => sum + sizeOf(piece), 0),
       );
-      endWithPieces(res, pieces);
+      if (!pieces.some(isPayloadFile)) return endWithPieces(res, pieces as readonly Buffer[]);
+      try {
+        await pipeToReply(Readable.from(payloadBytes(pieces)), res);
+      } finally {
+        dropPayloadFiles(pieces);
+      }
       return;
     }
     default:
@@ -315,6 +365,17 @@ async function takeSnapshotBody(
   // The page waits for this answer before its next piece: what a sink writes never piles up.
   await payloads.settled(token);
   return true;
+}
+
+/** A payload's bytes in order, its files read in pieces of 1 MiB. */
+async function* payloadBytes(pieces: readonly PayloadPiece[]): AsyncGenerator<Buffer> {
+  for (const piece of pieces) {
+    if (!isPayloadFile(piece)) {
+      yield piece;
+      continue;
+    }
+    for await (const chunk of createReadStream(piece.file, { highWaterMark: 1 << 20 })) yield chunk as Buffer;
+  }
 }
 
 /** zlib's own output piece, the least an inflate here writes into. */
