@@ -103,9 +103,10 @@ export class BackupWork {
     // A snapshot posted in pieces is written away as it comes: the engine never holds it whole.
     // What each piece left is collected before the next comes; the collection of a finished step
     // waits while a page's pieces come in.
-    preview.sendBridgeRecordsTo(
-      (outline) => new SnapshotSpool(this.tempDir, outline, () => this.memory.afterPiece()),
-    );
+    preview.sendBridgeRecordsTo((outline) => {
+      this.memory.begin();
+      return new SnapshotSpool(this.tempDir, outline, () => this.memory.afterPiece());
+    });
     this.sync = new SyncService(
       apiClientFor(deps),
       { deviceId: () => computeDeviceId(host), deviceName: () => deviceName(host) },
@@ -187,6 +188,7 @@ export class BackupWork {
   }
 
   async buildArchive(token: string, row: SyncBindingRow, parentRevisionId: string, rollback: boolean) {
+    this.memory.begin();
     try {
       return await this.packArchive(token, row, parentRevisionId, rollback);
     } finally {
@@ -264,7 +266,12 @@ export class BackupWork {
   async uploadArchive(archiveId: string) {
     const archive = this.kept(archiveId);
     if (!archive.staging) return false;
-    return uploadFileToUploadUrl(archive.staging.uploadUrl, archive.file, 'application/zip');
+    this.memory.begin();
+    try {
+      return await uploadFileToUploadUrl(archive.staging.uploadUrl, archive.file, 'application/zip');
+    } finally {
+      this.memory.soon();
+    }
   }
 
   async finalize(archiveId: string): Promise<CloudRevision | null> {
@@ -294,7 +301,13 @@ export class BackupWork {
       if (!matches) logLine('Backup', `downloaded archive does not match revision ${revision.revisionId}`);
       return matches;
     };
-    const got = await this.sync.downloadRevisionArchive(binding, revision, file, verify);
+    this.memory.begin();
+    let got: string | null;
+    try {
+      got = await this.sync.downloadRevisionArchive(binding, revision, file, verify);
+    } finally {
+      this.memory.soon();
+    }
     if (!got) return null;
     const archiveId = newHandle();
     this.archives.set(archiveId, {
