@@ -93,8 +93,9 @@ export class MemoryRelease {
       this.working = false;
       youngGenerationGrows(true);
       // Twice: some memory (what zlib inflated a snapshot into) is let go only by its owners'
-      // finalizers, which run after the collection that found the owners dead. Then the one of
-      // last resort, which hands the heap's emptied pages back to the system.
+      // finalizers, which run after the collection that found the owners dead. Then one asked for
+      // as the last resort: V8 may then also hand emptied heap pages back, though on Node 20 no
+      // memory was measured to come back from it.
       const collect = fullCollection();
       collect?.();
       collect?.();
