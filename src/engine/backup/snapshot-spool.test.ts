@@ -101,7 +101,7 @@ async function post(payloads: BridgePayloads, token: string, pieces: unknown[]):
   for (const [index, piece] of pieces.entries()) {
     const text = typeof piece === 'string' ? piece : JSON.stringify(piece);
     taken.push(payloads.gather(token, index, text, Buffer.byteLength(text)));
-    await payloads.settled(token);
+    await payloads.ready(token);
   }
   return taken;
 }

@@ -69,7 +69,9 @@ export class SnapshotSpool implements SnapshotSink {
   readonly file: string;
   private readonly deflate: DeflateRaw;
   private readonly flushed: Promise<void>;
+  /** The last piece's write, and the one before it. */
   private writing: Promise<void> = Promise.resolve();
+  private before: Promise<void> = Promise.resolve();
   private failure: Error | null = null;
   private dropped = false;
   private crc = 0;
@@ -242,6 +244,7 @@ export class SnapshotSpool implements SnapshotSink {
     this.batch = [];
     this.crc = crc32(bytes, this.crc);
     this.size += bytes.length;
+    this.before = this.writing;
     this.writing = new Promise<void>((resolve, reject) => {
       this.deflate.write(bytes, (error) => (error ? reject(error) : resolve()));
     });
@@ -252,8 +255,9 @@ export class SnapshotSpool implements SnapshotSink {
     this.failure ??= error instanceof Error ? error : new Error(String(error));
   }
 
-  async settled(): Promise<void> {
-    await this.writing;
+  /** The last piece is deflated while the next one comes: one piece at most waits to be written. */
+  async ready(): Promise<void> {
+    await this.before;
     if (this.failure) throw this.failure;
   }
 

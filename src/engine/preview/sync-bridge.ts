@@ -41,8 +41,11 @@ export function dropPayloadFiles(pieces: readonly PayloadPiece[]): void {
 export interface SnapshotSink {
   /** Takes records for store `store` of database `database`; false when it cannot take them there. */
   add(database: number, store: number, records: unknown[]): boolean;
-  /** Settles once what it was given is written away; fails when that failed. */
-  settled(): Promise<void>;
+  /**
+   * Settles once it can take more: all but the last records it was given are written away, so
+   * that writing them goes on while the next piece comes. Fails when a write failed.
+   */
+  ready(): Promise<void>;
   /** Lets go of everything it holds. */
   drop(): void;
 }
@@ -233,9 +236,9 @@ export class BridgePayloads {
     return false;
   }
 
-  /** Settles once the sink of a token's half-posted snapshot has written what it was given. */
-  async settled(token: string): Promise<void> {
-    await this.gathered.get(token)?.sink?.settled();
+  /** Settles once the sink of a token's half-posted snapshot can take its next piece. */
+  async ready(token: string): Promise<void> {
+    await this.gathered.get(token)?.sink?.ready();
   }
 
   /**
@@ -363,7 +366,7 @@ async function takeSnapshotBody(
     return false;
   }
   // The page waits for this answer before its next piece: what a sink writes never piles up.
-  await payloads.settled(token);
+  await payloads.ready(token);
   return true;
 }
 
