@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { snapshotHasData, summariseSnapshot } from '../../shared/backup/web-data-snapshot.ts';
 import { BridgePayloads } from '../preview/sync-bridge.ts';
@@ -90,17 +91,38 @@ function piecesOf(snapshot: Snapshot, batch: number): unknown[] {
   return pieces;
 }
 
+/**
+ * How pieces reach the spool: parsed by the bridge, or as the bodies a page posts (two on their way
+ * at once, the later one first).
+ */
+type Way = 'parsed' | 'bodies';
+
 function spooling(): BridgePayloads {
   const payloads = new BridgePayloads();
   payloads.sendRecordsTo((outline) => new SnapshotSpool(spoolDir, outline));
   return payloads;
 }
 
-async function post(payloads: BridgePayloads, token: string, pieces: unknown[]): Promise<boolean[]> {
+const MAX_BODY = 1 << 26;
+
+async function post(
+  payloads: BridgePayloads,
+  token: string,
+  pieces: unknown[],
+  way: Way = 'parsed',
+): Promise<boolean[]> {
+  const texts = pieces.map((piece) => (typeof piece === 'string' ? piece : JSON.stringify(piece)));
   const taken: boolean[] = [];
-  for (const [index, piece] of pieces.entries()) {
-    const text = typeof piece === 'string' ? piece : JSON.stringify(piece);
-    taken.push(payloads.gather(token, index, text, Buffer.byteLength(text)));
+  const gather = async (index: number) => {
+    const text = texts[index]!;
+    if (way === 'parsed' || index === 0) return payloads.gather(token, index, text, Buffer.byteLength(text));
+    const body = { body: gzipSync(text), gzip: true };
+    return (await payloads.gatherBody(token, index, body, MAX_BODY)) === 'taken';
+  };
+  for (let index = 0; index < texts.length; index += index === 0 || way === 'parsed' ? 1 : 2) {
+    const later = index > 0 && index + 1 < texts.length && way !== 'parsed' ? gather(index + 1) : null;
+    taken.push(await gather(index));
+    if (later) taken.push(await later);
     await payloads.ready(token);
   }
   return taken;
@@ -115,36 +137,41 @@ const request = {
 };
 
 describe('a snapshot spooled as its pieces come', () => {
-  it.each<[string, Snapshot, number]>([
+  const snapshots: [string, Snapshot, number][] = [
     ['records in canonical order, in batches', snapshotWith(byKeyText(numbered(40))), 7],
     ['records in the order of their numeric keys', snapshotWith(numbered(40)), 7],
     ['databases out of canonical order', snapshotWith(byKeyText(numbered(5)), ['zz', 'aa']), 2],
     ['one piece per store', snapshotWith(byKeyText(numbered(5))), 100],
-  ])('packs, for %s, the archive and fingerprint of the whole snapshot', async (_, snapshot, batch) => {
-    const createdAt = Date.UTC(2026, 4, 6, 7, 8, 9);
-    vi.spyOn(Date, 'now').mockReturnValue(createdAt);
-    const payloads = spooling();
-    expect(await post(payloads, 't', piecesOf(snapshot, batch))).not.toContain(false);
-    const taken = payloads.takeSnapshot('t')!;
-    const spool = taken.sink as SnapshotSpool;
-    const spooled = await spool.finish();
-    expect(spooled.fingerprint).toEqual(webDataFingerprint(snapshot));
-    expect([spool.hasData(), spool.summary()]).toEqual([
-      snapshotHasData(snapshot),
-      summariseSnapshot(snapshot),
-    ]);
-    const fromSpool = await buildSnapshotArchive(dir, {
-      ...request,
-      snapshot: taken.snapshot,
-      fingerprint: spooled.fingerprint,
-      indexedDBEntry: { deflated: spooled.entry, records: spooled.records },
-    });
-    const whole = await buildSnapshotArchive(dir, { ...request, snapshot });
-    expect(fromSpool.manifest).toEqual(whole.manifest);
-    expect(readFileSync(fromSpool.file).equals(readFileSync(whole.file))).toBe(true);
-    spool.drop();
-    await vi.waitFor(() => expect(readdirSync(spoolDir)).toEqual([]));
-  });
+  ];
+  const ways: Way[] = ['parsed', 'bodies'];
+  it.each(ways.flatMap((way) => snapshots.map(([name, ...rest]) => [name, way, ...rest] as const)))(
+    'packs, for %s (pieces %s), the archive and fingerprint of the whole snapshot',
+    async (_, way, snapshot, batch) => {
+      const createdAt = Date.UTC(2026, 4, 6, 7, 8, 9);
+      vi.spyOn(Date, 'now').mockReturnValue(createdAt);
+      const payloads = spooling();
+      expect(await post(payloads, 't', piecesOf(snapshot, batch), way)).not.toContain(false);
+      const taken = payloads.takeSnapshot('t')!;
+      const spool = taken.sink as SnapshotSpool;
+      const spooled = await spool.finish();
+      expect(spooled.fingerprint).toEqual(webDataFingerprint(snapshot));
+      expect([spool.hasData(), spool.summary()]).toEqual([
+        snapshotHasData(snapshot),
+        summariseSnapshot(snapshot),
+      ]);
+      const fromSpool = await buildSnapshotArchive(dir, {
+        ...request,
+        snapshot: taken.snapshot,
+        fingerprint: spooled.fingerprint,
+        indexedDBEntry: { deflated: spooled.entry, records: spooled.records },
+      });
+      const whole = await buildSnapshotArchive(dir, { ...request, snapshot });
+      expect(fromSpool.manifest).toEqual(whole.manifest);
+      expect(readFileSync(fromSpool.file).equals(readFileSync(whole.file))).toBe(true);
+      spool.drop();
+      await vi.waitFor(() => expect(readdirSync(spoolDir)).toEqual([]));
+    },
+  );
 
   it('takes the outline’s own records and fails a version that is no number, as a whole snapshot does', async () => {
     const withRecords = snapshotWith([record(1, 1)]);
@@ -159,18 +186,21 @@ describe('a snapshot spooled as its pieces come', () => {
     await expect((payloads.takeSnapshot('bad')!.sink as SnapshotSpool).finish()).rejects.toThrow(TypeError);
   });
 
-  it('refuses a piece for a store it has passed, and leaves no file behind what it let go', async () => {
-    const snapshot = snapshotWith(byKeyText(numbered(4)));
-    const [outline, ...records] = piecesOf(snapshot, 2);
-    const payloads = spooling();
-    const back = [outline, records[2], records[0]];
-    expect(await post(payloads, 'back', back)).toEqual([true, true, false]);
-    expect(payloads.takeSnapshot('back')).toBeNull();
-    // Another outline under a token starts it afresh; a cleared bridge lets go of everything.
-    await post(payloads, 'again', [outline, records[0]]);
-    await post(payloads, 'again', [outline]);
-    await post(payloads, 'left', [outline, records[0]]);
-    payloads.clear();
-    await vi.waitFor(() => expect(readdirSync(spoolDir)).toEqual([]));
-  });
+  it.each<Way>(['parsed', 'bodies'])(
+    'refuses a piece for a store it has passed (pieces %s), and leaves no file behind what it let go',
+    async (way) => {
+      const snapshot = snapshotWith(byKeyText(numbered(4)));
+      const [outline, ...records] = piecesOf(snapshot, 2);
+      const payloads = spooling();
+      const back = [outline, records[2], records[0]];
+      expect(await post(payloads, 'back', back, way)).toEqual([true, true, false]);
+      expect(payloads.takeSnapshot('back')).toBeNull();
+      // Another outline under a token starts it afresh; a cleared bridge lets go of everything.
+      await post(payloads, 'again', [outline, records[0]]);
+      await post(payloads, 'again', [outline]);
+      await post(payloads, 'left', [outline, records[0]]);
+      payloads.clear();
+      await vi.waitFor(() => expect(readdirSync(spoolDir)).toEqual([]));
+    },
+  );
 });

@@ -5,13 +5,13 @@ import { pipeline } from 'node:stream/promises';
 import { crc32, createDeflateRaw, type DeflateRaw } from 'node:zlib';
 import { isJsonObject, type JsonObject } from '../../shared/api/envelope.ts';
 import {
-  recordTexts,
   snapshotHasData,
   summariseSnapshot,
   webDataListsOf,
   writeCanonicalWebData,
 } from '../../shared/backup/web-data-snapshot.ts';
-import { inflateWithin, type SnapshotSink } from '../preview/sync-bridge.ts';
+import { inflateWithin, type BodyTaken, type PieceBody, type SnapshotSink } from '../preview/sync-bridge.ts';
+import { preparePiece, prepareRecords, type PreparedRecords } from './prepared-piece.ts';
 import { DEFLATE_LEVEL, type DeflatedText } from './snapshot-zip.ts';
 import { HashingSink, webDataFingerprint, type WebDataFingerprint } from './web-data-snapshot-codec.ts';
 
@@ -76,7 +76,8 @@ export class SnapshotSpool implements SnapshotSink {
   private dropped = false;
   private crc = 0;
   private size = 0;
-  private batch: string[] = [];
+  /** What is to be written next: texts, and the bytes of prepared records. */
+  private batch: (string | Uint8Array)[] = [];
   private added = 0;
   /** Each store's place, by database and store index, and whether its list has a record yet. */
   private readonly places = new Map<string, number>();
@@ -191,24 +192,39 @@ export class SnapshotSpool implements SnapshotSink {
 
   add(database: number, store: number, records: unknown[]): boolean {
     if (this.dropped || this.failure) return false;
-    const place = this.places.get(`${database}/${store}`);
+    return this.addPrepared(prepareRecords(database, store, records, this.canonical !== null, 0));
+  }
+
+  /** Takes a posted piece as its body came: inflated, parsed and turned into texts in one go. */
+  addBody(piece: PieceBody): BodyTaken {
+    if (this.dropped || this.failure) return { kind: 'refused' };
+    const prepared = preparePiece({ ...piece, canonical: this.canonical !== null });
+    if (prepared.kind !== 'records') return prepared;
+    return this.addPrepared(prepared) ? { kind: 'taken', bytes: prepared.bytes } : { kind: 'refused' };
+  }
+
+  /** Takes a piece's records made into texts. */
+  private addPrepared(piece: PreparedRecords): boolean {
+    if (this.dropped || this.failure) return false;
+    const place = this.places.get(`${piece.database}/${piece.store}`);
     if (place === undefined || !this.archive.moveTo(place)) return false;
     this.hashAt(place);
-    let filled = this.filled.has(place);
-    for (const record of records) {
-      let json: string;
-      if (this.canonical && isJsonObject(record)) {
-        const texts = recordTexts(record);
-        json = texts.json;
-        this.hash(texts.key, texts.canonical);
-      } else {
-        json = JSON.stringify(record);
-      }
-      this.batch.push(filled ? ',' + json : json);
-      filled = true;
+    if (piece.count > 0) {
+      if (this.filled.has(place)) this.batch.push(',');
+      this.batch.push(piece.json);
+      this.filled.add(place);
     }
-    if (filled) this.filled.add(place);
-    this.added += records.length;
+    if (this.canonical) {
+      const { firstKey, lastKey } = piece;
+      if (!piece.ordered || (firstKey !== null && this.lastKey !== null && firstKey < this.lastKey)) {
+        this.unordered();
+      } else if (piece.canonical && lastKey !== null) {
+        if (this.lastKey !== null) this.canonical.hash.write(',');
+        this.canonical.hash.writeBytes(piece.canonical);
+        this.lastKey = lastKey;
+      }
+    }
+    this.added += piece.count;
     this.writeBatch();
     this.written();
     return true;
@@ -222,12 +238,6 @@ export class SnapshotSpool implements SnapshotSink {
     this.lastKey = null;
   }
 
-  private hash(key: string, text: string): void {
-    if (this.lastKey !== null && key < this.lastKey) return this.unordered();
-    this.canonical?.hash.write(this.lastKey === null ? text : ',' + text);
-    this.lastKey = key;
-  }
-
   /** Records came out of the canonical order: the fingerprint waits for the whole text. */
   private unordered(): void {
     this.canonical = null;
@@ -235,20 +245,38 @@ export class SnapshotSpool implements SnapshotSink {
 
   private writeBatch(): void {
     if (this.batch.length === 0) return;
-    // Encoded text by text into one buffer: joining them first would copy them once more.
-    let length = 0;
-    for (const text of this.batch) length += Buffer.byteLength(text, 'utf8');
-    const bytes = Buffer.allocUnsafe(length);
-    let at = 0;
-    for (const text of this.batch) at += bytes.write(text, at, 'utf8');
+    // Texts are encoded together into one buffer (joining them first would copy them once more);
+    // prepared bytes go as they are.
+    let texts: string[] = [];
+    const parts: Uint8Array[] = [];
+    const encodeTexts = () => {
+      if (texts.length === 0) return;
+      let length = 0;
+      for (const text of texts) length += Buffer.byteLength(text, 'utf8');
+      const bytes = Buffer.allocUnsafe(length);
+      let at = 0;
+      for (const text of texts) at += bytes.write(text, at, 'utf8');
+      parts.push(bytes);
+      texts = [];
+    };
+    for (const part of this.batch) {
+      if (typeof part === 'string') texts.push(part);
+      else {
+        encodeTexts();
+        parts.push(part);
+      }
+    }
+    encodeTexts();
     this.batch = [];
-    this.crc = crc32(bytes, this.crc);
-    this.size += bytes.length;
     this.before = this.writing;
-    this.writing = new Promise<void>((resolve, reject) => {
-      this.deflate.write(bytes, (error) => (error ? reject(error) : resolve()));
-    });
-    this.writing.catch((error: unknown) => this.fail(error));
+    for (const bytes of parts) {
+      this.crc = crc32(bytes, this.crc);
+      this.size += bytes.length;
+      this.writing = new Promise<void>((resolve, reject) => {
+        this.deflate.write(bytes, (error) => (error ? reject(error) : resolve()));
+      });
+      this.writing.catch((error: unknown) => this.fail(error));
+    }
   }
 
   private fail(error: unknown): void {

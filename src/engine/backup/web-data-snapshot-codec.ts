@@ -107,6 +107,13 @@ export class HashingSink {
     if (this.pending >= 1 << 20) this.flush();
   };
 
+  /** UTF-8 bytes of canonical text, after what was written before. */
+  writeBytes(bytes: Uint8Array): void {
+    this.flush();
+    this.hash.update(bytes);
+    this.bytes += bytes.length;
+  }
+
   private flush(): void {
     if (this.parts.length === 0) return;
     const chunk = this.parts.join('');

@@ -493,6 +493,19 @@ describe('PreviewServer serving a project', () => {
         });
       });
 
+      it('takes a piece that came before the one ahead of it in its turn', async () => {
+        const [first, second] = [records(2), records(3)];
+        expect((await piece('ahead', '0', outline)).status).toBe(200);
+        const later = piece('ahead', '2', { database: 0, store: 0, records: second });
+        // The later piece waits for the one before it, which comes after it.
+        await new Promise((resolve) => setImmediate(resolve));
+        const statuses = [(await piece('ahead', '1', { database: 0, store: 0, records: first })).status];
+        statuses.push((await later).status);
+        expect(statuses).toEqual([200, 200]);
+        const taken = server.takeBridgeSnapshot('ahead')?.snapshot as typeof outline;
+        expect(taken.indexedDB[0]!.stores[0]!.records).toEqual([...first, ...second]);
+      });
+
       const storePiece = (database: number, store: number, records: unknown = []) => ({
         database,
         store,
@@ -504,7 +517,7 @@ describe('PreviewServer serving a project', () => {
       ];
       it.each<[string, [string, unknown][]]>([
         ['a piece before the outline', [['1', storePiece(0, 0)]]],
-        ['a piece out of order', afterOutline(['2', storePiece(0, 0)])],
+        ['a piece out of order', afterOutline(['3', storePiece(0, 0)])],
         ['a piece twice', afterOutline(['1', storePiece(0, 0)], ['1', storePiece(0, 0)])],
         ['a store the outline lacks', afterOutline(['1', storePiece(0, 2)])],
         ['a database the outline lacks', afterOutline(['1', storePiece(1, 0)])],

@@ -50,6 +50,30 @@ export interface SnapshotSink {
   drop(): void;
 }
 
+/** A posted piece's body as it came, with what reading it needs. */
+export interface PieceBody {
+  body: Uint8Array;
+  gzip: boolean;
+  /** The most its text may inflate to. */
+  limit: number;
+}
+
+/** How a piece given as its body went: taken (with the length of its text), or refused. */
+export type BodyTaken = { kind: 'taken'; bytes: number } | { kind: 'refused' } | { kind: 'too-large' };
+
+/** A sink that reads posted pieces itself: it is given each later piece's body as it came. */
+export interface BodyTakingSink extends SnapshotSink {
+  addBody(piece: PieceBody): BodyTaken;
+}
+
+const takesBodies = (sink: SnapshotSink | null): sink is BodyTakingSink => sink !== null && 'addBody' in sink;
+
+/**
+ * How far ahead of its turn a posted piece may come: the page keeps two on their way, and the later
+ * one may come first. It waits for the one before it (at most until the snapshot is dropped).
+ */
+const PIECES_AHEAD = 1;
+
 export type SnapshotSinks = (outline: JsonObject) => SnapshotSink;
 
 /** A snapshot a page is posting piece by piece: parsed as far as its pieces have come, or its sink's. */
@@ -58,6 +82,8 @@ interface GatheredSnapshot {
   next: number;
   bytes: number;
   sink: SnapshotSink | null;
+  /** Pieces that came ahead of their turn, woken when the next piece is taken or all is dropped. */
+  waiting: (() => void)[];
 }
 
 /**
@@ -110,8 +136,10 @@ export class BridgePayloads {
 
   /** Forgets a token's half-posted snapshot, letting go of what its sink holds. */
   private ungather(token: string): void {
-    this.gathered.get(token)?.sink?.drop();
+    const gathered = this.gathered.get(token);
     this.gathered.delete(token);
+    gathered?.sink?.drop();
+    gathered?.waiting.splice(0).forEach((wake) => wake());
   }
 
   store(token: string, payload: string | readonly PayloadPiece[]): void {
@@ -208,7 +236,7 @@ export class BridgePayloads {
       } catch {
         return this.dropGathered(token);
       }
-      this.gathered.set(token, { snapshot: piece, next: 1, bytes, sink });
+      this.gathered.set(token, { snapshot: piece, next: 1, bytes, sink, waiting: [] });
       this.held(token);
       return true;
     }
@@ -228,7 +256,44 @@ export class BridgePayloads {
     gathered.next += 1;
     gathered.bytes += bytes;
     this.held(token);
+    gathered.waiting.splice(0).forEach((wake) => wake());
     return true;
+  }
+
+  /**
+   * Takes a later piece of a token's snapshot as its body came, in its turn: a piece may come before
+   * the one ahead of it (a page keeps two on their way), and waits for it. Where the snapshot's sink
+   * reads bodies itself it is given the body, inflated within the cap less what came before; else
+   * this answers null, and the piece is to be decoded and gathered. A piece refused drops the snapshot.
+   */
+  async gatherBody(
+    token: string,
+    index: number,
+    piece: { body: Uint8Array; gzip: boolean },
+    maxBodyBytes: number,
+  ): Promise<'taken' | 'refused' | 'too-large' | null> {
+    const gathered = index > 0 ? this.gathered.get(token) : undefined;
+    if (!gathered) return null;
+    if (index < gathered.next || index > gathered.next + PIECES_AHEAD) {
+      this.dropGathered(token);
+      return 'refused';
+    }
+    while (gathered.next < index && this.gathered.get(token) === gathered) {
+      await new Promise<void>((wake) => gathered.waiting.push(wake));
+    }
+    if (this.gathered.get(token) !== gathered) return 'refused';
+    const sink = gathered.sink;
+    if (!takesBodies(sink)) return null;
+    const taken = sink.addBody({ ...piece, limit: maxBodyBytes - gathered.bytes });
+    if (taken.kind !== 'taken') {
+      this.dropGathered(token);
+      return taken.kind;
+    }
+    gathered.next += 1;
+    gathered.bytes += taken.bytes;
+    this.held(token);
+    gathered.waiting.splice(0).forEach((wake) => wake());
+    return 'taken';
   }
 
   dropGathered(token: string): false {
@@ -352,9 +417,24 @@ async function takeSnapshotBody(
   const limit = maxBodyBytes - (index > 0 ? payloads.gatheredBytes(token) : 0);
   const body = await readBodyOrRefuse(req, res, limit);
   if (!body) return payloads.dropGathered(token);
+  const gathered = await payloads.gatherBody(token, index, { body, gzip }, maxBodyBytes);
+  if (gathered === 'too-large') {
+    answerTooLarge(res, maxBodyBytes);
+    return false;
+  }
+  if (gathered === 'refused') {
+    answer(res, 400);
+    return false;
+  }
+  if (gathered === 'taken') {
+    await payloads.ready(token);
+    return true;
+  }
   // A page sends its snapshot gzip-compressed where it can: moving a large body costs the browser
-  // far more than compressing it. What it inflates to is held to the same cap as a plain body.
-  const bytes = gzip ? inflateWithin(body, limit, 'gzip') : body;
+  // far more than compressing it. What it inflates to is held to the same cap as a plain body,
+  // less what came before it (which may have come while this piece was on its way).
+  const left = maxBodyBytes - (index > 0 ? payloads.gatheredBytes(token) : 0);
+  const bytes = gzip ? inflateWithin(body, left, 'gzip') : body.length <= left ? body : null;
   if (!bytes) {
     answerTooLarge(res, maxBodyBytes);
     return payloads.dropGathered(token);
@@ -365,7 +445,7 @@ async function takeSnapshotBody(
     answer(res, 400);
     return false;
   }
-  // The page waits for this answer before its next piece: what a sink writes never piles up.
+  // The page waits for this answer before it sends more: what a sink writes never piles up.
   await payloads.ready(token);
   return true;
 }
