@@ -1,5 +1,5 @@
 import { isJsonObject } from '../../shared/api/envelope.ts';
-import { recordTexts } from '../../shared/backup/web-data-snapshot.ts';
+import { writeRecordTexts } from '../../shared/backup/web-data-snapshot.ts';
 import { decodeUtf8Strict } from '../preview/http-reply.ts';
 import { inflateWithin, type PieceBody } from '../preview/sync-bridge.ts';
 
@@ -31,7 +31,7 @@ export interface PreparedRecords {
 
 export type PreparedPiece = PreparedRecords | { kind: 'refused' } | { kind: 'too-large' };
 
-/** UTF-8 texts written one after another, commas between, into a buffer that grows as they come. */
+/** UTF-8 texts written one after another (commas between), into a buffer that grows as they come. */
 class JoinedTexts {
   private buffer: Buffer;
   private used = 0;
@@ -40,12 +40,15 @@ class JoinedTexts {
     this.buffer = Buffer.allocUnsafe(Math.max(1024, expected));
   }
 
-  add(text: string): void {
-    if (this.used > 0) this.write(',');
-    this.write(text);
+  private texts = 0;
+
+  /** Starts the next text: a comma goes before each but the first. */
+  next(): void {
+    if (this.texts > 0) this.write(',');
+    this.texts += 1;
   }
 
-  private write(text: string): void {
+  readonly write = (text: string): void => {
     // A UTF-16 unit takes 3 bytes at most: only a text that might not fit is measured first.
     if (this.used + text.length * 3 > this.buffer.length) {
       const needed = this.used + Buffer.byteLength(text, 'utf8');
@@ -56,7 +59,7 @@ class JoinedTexts {
       }
     }
     this.used += this.buffer.write(text, this.used, 'utf8');
-  }
+  };
 
   /** The bytes written, in a buffer of their own (so that they can be handed to another thread). */
   bytes(): Uint8Array {
@@ -111,15 +114,15 @@ export function prepareRecords(
   let lastKey: string | null = null;
   let ordered = true;
   for (const record of records) {
+    json.next();
     if (canonical && isJsonObject(record)) {
-      const texts = recordTexts(record);
-      json.add(texts.json);
-      canonical.add(texts.canonical);
-      if (lastKey !== null && texts.key < lastKey) ordered = false;
-      firstKey ??= texts.key;
-      lastKey = texts.key;
+      canonical.next();
+      const key = writeRecordTexts(record, json.write, canonical.write);
+      if (lastKey !== null && key < lastKey) ordered = false;
+      firstKey ??= key;
+      lastKey = key;
     } else {
-      json.add(JSON.stringify(record));
+      json.write(JSON.stringify(record));
     }
   }
   return {

@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { snapshotHasData, summariseSnapshot } from '../../shared/backup/web-data-snapshot.ts';
+import type { JsonObject } from '../../shared/api/envelope.ts';
+import {
+  canonicalJsonValue,
+  snapshotHasData,
+  summariseSnapshot,
+  writeRecordTexts,
+} from '../../shared/backup/web-data-snapshot.ts';
 import { BridgePayloads } from '../preview/sync-bridge.ts';
 import { SnapshotSpool } from './snapshot-spool.ts';
 import { buildSnapshotArchive, webDataFingerprint } from './web-data-snapshot-codec.ts';
@@ -203,4 +209,32 @@ describe('a snapshot spooled as its pieces come', () => {
       await vi.waitFor(() => expect(readdirSync(spoolDir)).toEqual([]));
     },
   );
+});
+
+describe('a record’s texts, written piece by piece', () => {
+  const parsed = (text: string) => JSON.parse(text) as JsonObject;
+  it.each([
+    ['plain texts', '{"key":1,"value":{"b":"x","a":"y"}}'],
+    ['texts with escapes', String.raw`{"key":"q\"\\","value":["\u0000\u001f","\t\n","\u2028é"]}`],
+    ['lone and paired surrogates', String.raw`{"key":"\ud800","value":{"s":"\udc00x","e":"😀"}}`],
+    [
+      'integer-like and odd names',
+      String.raw`{"value":{"10":1,"9":2,"__proto__":{"z":[]},"":null},"key":[1e21,-0,0.1],"more":true}`,
+    ],
+    ['a record without a value', '{"key":{"b":{},"a":[[]]}}'],
+  ])('match JSON.stringify and the canonical text for %s', (_, text) => {
+    const record = parsed(text);
+    const json: string[] = [];
+    const canonical: string[] = [];
+    const key = writeRecordTexts(
+      record,
+      (t) => json.push(t),
+      (t) => canonical.push(t),
+    );
+    expect(json.join('')).toBe(JSON.stringify(record));
+    expect(key).toBe(canonicalJsonValue(record.key ?? null));
+    expect(canonical.join('')).toBe(
+      `{"key":${canonicalJsonValue(record.key ?? null)},"value":${canonicalJsonValue(record.value ?? null)}}`,
+    );
+  });
 });

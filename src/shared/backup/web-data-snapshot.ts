@@ -187,56 +187,67 @@ const recordText = (key: string, value: string): string => '{"key":' + key + ',"
 const canonicalRecordText = (record: JsonObject, key: string): string =>
   recordText(key, canonicalJsonValue(record.value ?? null));
 
-/**
- * Of a parsed JSON value, the text `JSON.stringify` gives and the canonical text, made together:
- * each text in it is escaped once for both.
- */
-export function jsonAndCanonical(value: unknown): [json: string, canonical: string] {
-  if (typeof value === 'string') {
-    const text = JSON.stringify(value);
-    return [text, text];
+/** Where texts are written, one after another. */
+export type TextOut = (text: string) => void;
+
+/** What `JSON.stringify` escapes in a string: quotes, backslashes, controls and (lone) surrogates. */
+// eslint-disable-next-line no-control-regex -- the control characters are what JSON escapes
+const NEEDS_ESCAPES = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A string's JSON text, written: one that needs no escapes goes as it is, never copied. */
+function writeString(value: string, out: TextOut): void {
+  if (NEEDS_ESCAPES.test(value)) {
+    out(JSON.stringify(value));
+    return;
   }
-  if (Array.isArray(value)) {
-    let json = '[';
-    let canonical = '[';
-    for (let i = 0; i < value.length; i += 1) {
-      const [elementJson, elementCanonical] = jsonAndCanonical(value[i] ?? null);
-      json += (i > 0 ? ',' : '') + elementJson;
-      canonical += (i > 0 ? ',' : '') + elementCanonical;
-    }
-    return [json + ']', canonical + ']'];
-  }
-  if (isJsonObject(value)) {
-    const texts = new Map<string, string>();
-    let json = '{';
-    for (const name of Object.keys(value)) {
-      const [memberJson, memberCanonical] = jsonAndCanonical(value[name]);
-      json += (json === '{' ? '' : ',') + nameJson(name) + ':' + memberJson;
-      texts.set(name, memberCanonical);
-    }
-    let canonical = '{';
-    for (const name of sortedNames(value)) {
-      canonical += (canonical === '{' ? '' : ',') + nameJson(name) + ':' + texts.get(name)!;
-    }
-    return [json + '}', canonical + '}'];
-  }
-  const text = scalarJson(value);
-  return [text, text];
+  out('"');
+  out(value);
+  out('"');
 }
 
 /**
- * A parsed record object's JSON text (as `JSON.stringify` writes it), its canonical text and that of
- * its key, which orders the records.
+ * Writes the text `JSON.stringify` gives for a parsed JSON value (canonical: with every object's
+ * member names in ascending order, as `canonicalJsonValue` does) piece by piece, so that a large
+ * value's text is never built as one string.
  */
-export function recordTexts(record: JsonObject): { json: string; key: string; canonical: string } {
-  const [keyJson, key] = jsonAndCanonical(record.key ?? null);
-  const [valueJson, value] = jsonAndCanonical(record.value ?? null);
-  const names = Object.keys(record);
-  const json =
-    names.length === 2 && names[0] === 'key' && names[1] === 'value'
-      ? recordText(keyJson, valueJson)
-      : JSON.stringify(record);
-  return { json, key, canonical: recordText(key, value) };
+function writeJsonValue(value: unknown, out: TextOut, canonical: boolean): void {
+  if (typeof value === 'string') return writeString(value, out);
+  if (Array.isArray(value)) {
+    out('[');
+    for (let i = 0; i < value.length; i += 1) {
+      if (i > 0) out(',');
+      writeJsonValue(value[i] ?? null, out, canonical);
+    }
+    out(']');
+    return;
+  }
+  if (isJsonObject(value)) {
+    out('{');
+    let first = true;
+    for (const name of canonical ? sortedNames(value) : Object.keys(value)) {
+      const member = value[name];
+      if (member === undefined) continue;
+      out((first ? '' : ',') + nameJson(name) + ':');
+      first = false;
+      writeJsonValue(member, out, canonical);
+    }
+    out('}');
+    return;
+  }
+  out(scalarJson(value));
+}
+
+/**
+ * Writes a parsed record object's JSON text (as `JSON.stringify` writes it) to `json` and its
+ * canonical text to `canonical`; answers the canonical text of its key, which orders the records.
+ */
+export function writeRecordTexts(record: JsonObject, json: TextOut, canonical: TextOut): string {
+  writeJsonValue(record, json, false);
+  const key = canonicalJsonValue(record.key ?? null);
+  canonical('{"key":' + key + ',"value":');
+  writeJsonValue(record.value ?? null, canonical, true);
+  canonical('}');
+  return key;
 }
 
 /** A store's record objects, canonical, in the order of their keys' canonical text. */
