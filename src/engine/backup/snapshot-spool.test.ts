@@ -211,6 +211,25 @@ describe('a snapshot spooled as its pieces come', () => {
   );
 });
 
+describe('a posted piece the spool cannot take', () => {
+  it.each<[string, Buffer, number, string]>([
+    ['text that is not UTF-8', gzipSync(Buffer.from([0x7b, 0xff, 0x7d])), MAX_BODY, 'refused'],
+    [
+      'text over the cap',
+      gzipSync(`{"database":0,"store":0,"records":["${'x'.repeat(5000)}"]}`),
+      4096,
+      'too-large',
+    ],
+  ])('refuses %s and drops the snapshot', async (_, body, maxBody, answer) => {
+    const [outline] = piecesOf(snapshotWith([]), 1);
+    const payloads = spooling();
+    await post(payloads, 'bad', [outline]);
+    expect(await payloads.gatherBody('bad', 1, { body, gzip: true }, maxBody)).toBe(answer);
+    expect(payloads.takeSnapshot('bad')).toBeNull();
+    await vi.waitFor(() => expect(readdirSync(spoolDir)).toEqual([]));
+  });
+});
+
 describe('a record’s texts, written piece by piece', () => {
   const parsed = (text: string) => JSON.parse(text) as JsonObject;
   it.each([
