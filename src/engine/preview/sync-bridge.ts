@@ -253,10 +253,7 @@ export class BridgePayloads {
     } else {
       for (const record of added) records.push(record);
     }
-    gathered.next += 1;
-    gathered.bytes += bytes;
-    this.held(token);
-    gathered.waiting.splice(0).forEach((wake) => wake());
+    this.taken(token, gathered, bytes);
     return true;
   }
 
@@ -289,11 +286,16 @@ export class BridgePayloads {
       this.dropGathered(token);
       return taken.kind;
     }
+    this.taken(token, gathered, taken.bytes);
+    return 'taken';
+  }
+
+  /** A piece of `bytes` was taken: the next one's turn comes, and the token's minute starts afresh. */
+  private taken(token: string, gathered: GatheredSnapshot, bytes: number): void {
     gathered.next += 1;
-    gathered.bytes += taken.bytes;
+    gathered.bytes += bytes;
     this.held(token);
     gathered.waiting.splice(0).forEach((wake) => wake());
-    return 'taken';
   }
 
   dropGathered(token: string): false {
