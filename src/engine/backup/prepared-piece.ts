@@ -91,22 +91,32 @@ export function preparePiece(input: PieceInput): PreparedPiece {
   if (!isJsonObject(piece) || !Array.isArray(piece.records)) return { kind: 'refused' };
   const { database, store } = piece;
   if (!Number.isSafeInteger(database) || !Number.isSafeInteger(store)) return { kind: 'refused' };
+  // A backslash is the only way into a JSON string for what needs an escape, and in UTF-8 its
+  // byte stands for nothing else: a piece without one spares looking through its every string.
+  const plain = bytes.indexOf(BACKSLASH) < 0;
   return prepareRecords(
     database as number,
     store as number,
     piece.records as unknown[],
     input.canonical,
     bytes.length,
+    plain,
   );
 }
 
-/** Parsed records of one store turned into their texts (`bytes`: the length of the text they came in). */
+const BACKSLASH = 0x5c;
+
+/**
+ * Parsed records of one store turned into their texts (`bytes`: the length of the text they came
+ * in; `plain`: that text holds no backslash).
+ */
 export function prepareRecords(
   database: number,
   store: number,
   records: readonly unknown[],
   withCanonical: boolean,
   bytes: number,
+  plain = false,
 ): PreparedRecords {
   const json = new JoinedTexts(bytes);
   const canonical = withCanonical ? new JoinedTexts(bytes) : null;
@@ -117,7 +127,7 @@ export function prepareRecords(
     json.next();
     if (canonical && isJsonObject(record)) {
       canonical.next();
-      const key = writeRecordTexts(record, json.write, canonical.write);
+      const key = writeRecordTexts(record, json.write, canonical.write, plain);
       if (lastKey !== null && key < lastKey) ordered = false;
       firstKey ??= key;
       lastKey = key;

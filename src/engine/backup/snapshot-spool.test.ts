@@ -241,19 +241,24 @@ describe('a record’s texts, written piece by piece', () => {
       String.raw`{"value":{"10":1,"9":2,"__proto__":{"z":[]},"":null},"key":[1e21,-0,0.1],"more":true}`,
     ],
     ['a record without a value', '{"key":{"b":{},"a":[[]]}}'],
+    ['text beyond ASCII, written without escapes', '{"key":"é","value":{"数据":"😀\u2028","b":["\u00ff"]}}'],
   ])('match JSON.stringify and the canonical text for %s', (_, text) => {
     const record = parsed(text);
-    const json: string[] = [];
-    const canonical: string[] = [];
-    const key = writeRecordTexts(
-      record,
-      (t) => json.push(t),
-      (t) => canonical.push(t),
-    );
-    expect(json.join('')).toBe(JSON.stringify(record));
-    expect(key).toBe(canonicalJsonValue(record.key ?? null));
-    expect(canonical.join('')).toBe(
-      `{"key":${canonicalJsonValue(record.key ?? null)},"value":${canonicalJsonValue(record.value ?? null)}}`,
-    );
+    // Text without a backslash may be written as known to need no escapes; the texts are the same.
+    for (const plain of text.includes('\\') ? [false] : [false, true]) {
+      const json: string[] = [];
+      const canonical: string[] = [];
+      const key = writeRecordTexts(
+        record,
+        (t) => json.push(t),
+        (t) => canonical.push(t),
+        plain,
+      );
+      expect(json.join('')).toBe(JSON.stringify(record));
+      expect(key).toBe(canonicalJsonValue(record.key ?? null));
+      expect(canonical.join('')).toBe(
+        `{"key":${canonicalJsonValue(record.key ?? null)},"value":${canonicalJsonValue(record.value ?? null)}}`,
+      );
+    }
   });
 });

@@ -194,9 +194,12 @@ export type TextOut = (text: string) => void;
 // eslint-disable-next-line no-control-regex -- the control characters are what JSON escapes
 const NEEDS_ESCAPES = /["\\\u0000-\u001f\ud800-\udfff]/;
 
-/** A string's JSON text, written: one that needs no escapes goes as it is, never copied. */
-function writeString(value: string, out: TextOut): void {
-  if (NEEDS_ESCAPES.test(value)) {
+/**
+ * A string's JSON text, written: one that needs no escapes goes as it is, never copied. `plain`:
+ * the strings are known to need none, which spares looking through each.
+ */
+function writeString(value: string, out: TextOut, plain: boolean): void {
+  if (!plain && NEEDS_ESCAPES.test(value)) {
     out(JSON.stringify(value));
     return;
   }
@@ -210,13 +213,13 @@ function writeString(value: string, out: TextOut): void {
  * member names in ascending order, as `canonicalJsonValue` does) piece by piece, so that a large
  * value's text is never built as one string.
  */
-function writeJsonValue(value: unknown, out: TextOut, canonical: boolean): void {
-  if (typeof value === 'string') return writeString(value, out);
+function writeJsonValue(value: unknown, out: TextOut, canonical: boolean, plain: boolean): void {
+  if (typeof value === 'string') return writeString(value, out, plain);
   if (Array.isArray(value)) {
     out('[');
     for (let i = 0; i < value.length; i += 1) {
       if (i > 0) out(',');
-      writeJsonValue(value[i] ?? null, out, canonical);
+      writeJsonValue(value[i] ?? null, out, canonical, plain);
     }
     out(']');
     return;
@@ -229,7 +232,7 @@ function writeJsonValue(value: unknown, out: TextOut, canonical: boolean): void 
       if (member === undefined) continue;
       out((first ? '' : ',') + nameJson(name) + ':');
       first = false;
-      writeJsonValue(member, out, canonical);
+      writeJsonValue(member, out, canonical, plain);
     }
     out('}');
     return;
@@ -240,12 +243,20 @@ function writeJsonValue(value: unknown, out: TextOut, canonical: boolean): void 
 /**
  * Writes a parsed record object's JSON text (as `JSON.stringify` writes it) to `json` and its
  * canonical text to `canonical`; answers the canonical text of its key, which orders the records.
+ * `plain`: the record was parsed from JSON text without a backslash, so none of its strings needs
+ * an escape (strict UTF-8 holds no lone surrogate, and JSON text no raw quote or control inside a
+ * string).
  */
-export function writeRecordTexts(record: JsonObject, json: TextOut, canonical: TextOut): string {
-  writeJsonValue(record, json, false);
+export function writeRecordTexts(
+  record: JsonObject,
+  json: TextOut,
+  canonical: TextOut,
+  plain = false,
+): string {
+  writeJsonValue(record, json, false, plain);
   const key = canonicalJsonValue(record.key ?? null);
   canonical('{"key":' + key + ',"value":');
-  writeJsonValue(record.value ?? null, canonical, true);
+  writeJsonValue(record.value ?? null, canonical, true, plain);
   canonical('}');
   return key;
 }
