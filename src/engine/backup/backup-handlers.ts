@@ -14,7 +14,7 @@ import { APP_VERSION } from '../app/version.ts';
 import { computeDeviceId, deviceName, type DeviceChannel } from '../host/device-identity.ts';
 import { syncBridgePageSource } from '../preview/page-scripts.ts';
 import { previewServer, type PreviewServer } from '../preview/preview-server.ts';
-import type { PayloadPiece } from '../preview/sync-bridge.ts';
+import { payloadSize, type StoredPayload } from '../preview/sync-bridge.ts';
 import type { EngineDeps } from '../rpc/deps.ts';
 import { projectDirectory } from '../store/project-folders.ts';
 import { ProjectStore } from '../store/project-store.ts';
@@ -331,10 +331,7 @@ export class BackupWork {
       this.stagePayload(archive.binding.localProjectId, token, payload);
       // What checking the snapshot left goes before the page comes for its payload.
       this.memory.now();
-      const bytes = payload.reduce(
-        (sum, piece) => sum + (Buffer.isBuffer(piece) ? piece.length : piece.size),
-        0,
-      );
+      const bytes = payloadSize(payload);
       logLine('Backup', `bridge restore payload stored bytes=${bytes}`);
       return { bytes };
     } finally {
@@ -346,7 +343,7 @@ export class BackupWork {
    * Leaves a restore payload for the project's page. A payload is as big as the snapshot, so a new
    * one replaces the project's earlier one, and one its page never fetched goes after a minute.
    */
-  private stagePayload(projectId: string, token: string, payload: readonly PayloadPiece[]): void {
+  private stagePayload(projectId: string, token: string, payload: StoredPayload): void {
     this.dropStagedPayload(projectId);
     this.preview.storeBridgePayload(token, payload);
     const timer = setTimeout(() => {

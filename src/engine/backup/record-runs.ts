@@ -37,19 +37,40 @@ function childRole(parent: Frame, object: boolean): Role {
 /** Strict UTF-8, a mark at the start kept as a character (a piece of a text has no start of its own). */
 const strictPieces = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/** The records lists of the outline's stores, in order: each must be there, and empty. */
-function outlineMatches(databases: unknown, count: number): boolean {
-  if (!Array.isArray(databases)) return false;
-  let found = 0;
-  for (const database of databases) {
+/**
+ * Where the outline's records lists stand, in order, as [database, store] positions: each must be
+ * there, and empty. Null when one is not empty (or the outline is no list).
+ */
+function recordsListsOf(databases: unknown): [number, number][] | null {
+  if (!Array.isArray(databases)) return null;
+  const found: [number, number][] = [];
+  for (const [i, database] of databases.entries()) {
     if (!isJsonObject(database) || !Array.isArray(database.stores)) continue;
-    for (const store of database.stores as unknown[]) {
+    for (const [j, store] of (database.stores as unknown[]).entries()) {
       if (!isJsonObject(store) || !Array.isArray(store.records)) continue;
-      if (store.records.length !== 0) return false;
-      found += 1;
+      if (store.records.length !== 0) return null;
+      found.push([i, j]);
     }
   }
-  return found === count;
+  return found;
+}
+
+/** A range of the list's bytes holding records of one store, whole records only. */
+export interface RecordsPiece {
+  database: number;
+  store: number;
+  start: number;
+  end: number;
+}
+
+/**
+ * The list as a page can read it in pieces: its outline (every store's records left out), then its
+ * records in ranges of the list's bytes, each about `pieceBytes` long at most and cut where a run of
+ * records is.
+ */
+export interface ListLayout {
+  outline: Buffer;
+  pieces: RecordsPiece[];
 }
 
 /** How many backslashes stand just before `to`, back to `from` at most. */
@@ -88,12 +109,23 @@ export class ListInRuns {
   /** The member name being read, when it is one whose name counts. */
   private name: string | null = null;
   private lost = false;
+  /** The bytes taken before the current ones. */
+  private offset = 0;
+  /** Where the records piece being read began, and the records list it belongs to. */
+  private pieceStart = 0;
+  private pieces: { list: number; start: number; end: number }[] = [];
+  private layoutFound: ListLayout | null = null;
 
-  constructor(private readonly runBytes = RUN_BYTES) {}
+  constructor(
+    private readonly runBytes = RUN_BYTES,
+    private readonly pieceBytes = Infinity,
+  ) {}
 
   /** Takes the next bytes of the list. */
   push(bytes: Buffer): void {
     if (this.lost) return;
+    const base = this.offset;
+    this.offset += bytes.length;
     let segment = 0;
     let records = this.stack.some((frame) => frame.role === 'records');
     const flush = (to: number) => {
@@ -150,6 +182,7 @@ export class ListInRuns {
           records = true;
           this.cut = false;
           this.commas = 0;
+          this.pieceStart = base + at + 1;
         }
       } else if (c === 0x7d || c === 0x5d) {
         if (!top || top.object !== (c === 0x7d)) return this.giveUp();
@@ -159,6 +192,7 @@ export class ListInRuns {
           segment = at;
           records = false;
           this.endRun(this.cut);
+          this.endPiece(base + at);
           this.lists += 1;
         }
       } else if (c === COMMA) {
@@ -172,6 +206,10 @@ export class ListInRuns {
             segment = at + 1;
             this.endRun(true);
             this.cut = true;
+            if (base + at - this.pieceStart >= this.pieceBytes) {
+              this.endPiece(base + at);
+              this.pieceStart = base + at + 1;
+            }
           } else {
             this.commas += 1;
           }
@@ -209,17 +247,36 @@ export class ListInRuns {
     this.commas = 0;
   }
 
+  /** The records piece being read ends before `end` (nothing for an empty records list). */
+  private endPiece(end: number): void {
+    if (end > this.pieceStart) this.pieces.push({ list: this.lists, start: this.pieceStart, end });
+  }
+
   private giveUp(): void {
     this.lost = true;
     this.run = [];
     this.outline = [];
+    this.pieces = [];
   }
 
   /** After the last bytes: true when the list was checked, false when it is to be read whole. */
   finish(): boolean {
     if (this.lost || this.inString || this.stack.length > 0) return false;
-    const parsed: unknown = JSON.parse(strictPieces.decode(Buffer.concat(this.outline)));
-    return outlineMatches(parsed, this.lists);
+    const outline = Buffer.concat(this.outline);
+    this.outline = [];
+    const lists = recordsListsOf(JSON.parse(strictPieces.decode(outline)));
+    if (lists === null || lists.length !== this.lists) return false;
+    const pieces = this.pieces.map(({ list, start, end }) => {
+      const [database, store] = lists[list]!;
+      return { database, store, start, end };
+    });
+    this.layoutFound = { outline, pieces };
+    return true;
+  }
+
+  /** The list's outline and records pieces, once `finish` checked it. */
+  layout(): ListLayout | null {
+    return this.layoutFound;
   }
 }
 

@@ -14,6 +14,7 @@ import {
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createWriteStream } from 'node:fs';
+import type { PayloadInPieces, PayloadPiece } from '../preview/sync-bridge.ts';
 import { yazl } from '../app/commonjs-packages.ts';
 import {
   ARCHIVE_TOO_LARGE,
@@ -449,12 +450,29 @@ describe('restore payload', () => {
 });
 
 describe('staged restore payload', () => {
-  const bytesOf = (pieces: Awaited<ReturnType<typeof stageRestorePayload>>) =>
+  type Staged = Awaited<ReturnType<typeof stageRestorePayload>>;
+  const partsOf = (staged: Staged) => (Array.isArray(staged) ? staged : staged.whole);
+  const bytesOf = (pieces: readonly PayloadPiece[]) =>
     Buffer.concat(pieces.map((piece) => (Buffer.isBuffer(piece) ? piece : readFileSync(piece.file))));
   const staged = () => path.join(dir, 'staged');
   const left = () => (existsSync(staged()) ? readdirSync(staged()) : []);
   const record = (i: number) => ({ key: i, value: { i, text: `"\\${'x'.repeat(40_000 + i)}"` } });
   const packed = JSON.stringify([{ name: 'd', version: 1, stores: [store('s', [1, 2, 3].map(record))] }]);
+
+  /** The snapshot a page reads piece by piece: the first piece, each later one's records appended. */
+  function readInPieces(payload: PayloadInPieces): unknown {
+    const snapshot = JSON.parse(bytesOf(payload.first).toString('utf8')) as {
+      indexedDB: { stores: { records: unknown[] }[] }[];
+    };
+    const file = readFileSync(payload.file);
+    for (const piece of payload.later) {
+      const text = `{"records":[${file.subarray(piece.start, piece.end).toString('utf8')}]}`;
+      const { records } = JSON.parse(text) as { records: unknown[] };
+      expect(records.length).toBeGreaterThan(0);
+      snapshot.indexedDB[piece.database]!.stores[piece.store]!.records.push(...records);
+    }
+    return snapshot;
+  }
 
   it.each<[string, [string, string | Buffer][]]>([
     ['a packed list, inflated to a file of its own', [['indexeddb.json', `{"databases":${packed}}`]]],
@@ -473,7 +491,7 @@ describe('staged restore payload', () => {
     ['no list', [['manifest.json', '{"a":1}']]],
   ])('holds the bytes readRestorePayload answers, for %s', async (_, entries) => {
     const file = zipOf(entries);
-    const pieces = await stageRestorePayload(file, staged());
+    const pieces = partsOf(await stageRestorePayload(file, staged()));
     expect(bytesOf(pieces).toString('utf8')).toBe(
       Buffer.concat(await readRestorePayload(file)).toString('utf8'),
     );
@@ -483,13 +501,32 @@ describe('staged restore payload', () => {
   });
 
   it('keeps the packed list out of memory', async () => {
-    const pieces = await stageRestorePayload(
-      zipOf([['indexeddb.json', `{"databases":${packed}}`]]),
-      staged(),
+    const pieces = partsOf(
+      await stageRestorePayload(zipOf([['indexeddb.json', `{"databases":${packed}}`]]), staged()),
     );
     expect(pieces.filter((piece) => !Buffer.isBuffer(piece))).toEqual([
       { file: expect.stringContaining(staged()), size: Buffer.byteLength(packed) },
     ]);
+  });
+
+  it.each([
+    ['one piece per store', undefined],
+    ['a piece for every run of records', 1],
+  ])('reads in pieces as the archive reads whole, with %s', async (_, pieceBytes) => {
+    const databases = [
+      { name: 'a', version: 1, stores: [store('s', [1, 2, 3, 4, 5].map(record)), store('empty', [])] },
+      { name: 'b', version: 2, stores: [store('t', [record(6), 'x,]', [1, [2]]])] },
+    ];
+    const file = zipOf([
+      ['localstorage.json', '{"items":[{"key":"k","value":"v"}]}'],
+      ['indexeddb.json', `{"databases":${JSON.stringify(databases)}}`],
+    ]);
+    const payload = await stageRestorePayload(file, staged(), undefined, pieceBytes);
+    if (Array.isArray(payload)) throw new Error('the list was not kept in pieces');
+    expect(readInPieces(payload)).toEqual(await readSnapshotArchive(file));
+    const stores = payload.later.map(({ database, store }) => `${database}.${store}`);
+    expect(new Set(stores)).toEqual(new Set(['0.0', '1.0']));
+    expect(stores.length).toBe(pieceBytes === undefined ? 2 : 4);
   });
 
   it.each<[string, string | Buffer]>([

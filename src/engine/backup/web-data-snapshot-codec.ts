@@ -21,9 +21,10 @@ import {
   dropPayloadFiles,
   inflateWithin,
   type PayloadFile,
+  type PayloadInPieces,
   type PayloadPiece,
 } from '../preview/sync-bridge.ts';
-import { checkListInRuns, ListInRuns } from './record-runs.ts';
+import { checkListInRuns, ListInRuns, type ListLayout } from './record-runs.ts';
 import { jsonPieces, writeTextZip, type DeflatedText } from './snapshot-zip.ts';
 
 const MiB = 1024 * 1024;
@@ -371,7 +372,8 @@ export async function readRestorePayload(
   file: string,
   limits: SnapshotArchiveLimits = DEFAULT_SNAPSHOT_ARCHIVE_LIMITS,
 ): Promise<Buffer[]> {
-  return (await restorePayloadPieces(file, limits)) as Buffer[];
+  const payload = await restorePayloadPieces(file, limits);
+  return (Array.isArray(payload) ? payload : payload.whole) as Buffer[];
 }
 
 /**
@@ -384,15 +386,17 @@ export async function stageRestorePayload(
   file: string,
   tempDir: string,
   limits: SnapshotArchiveLimits = DEFAULT_SNAPSHOT_ARCHIVE_LIMITS,
-): Promise<PayloadPiece[]> {
-  return restorePayloadPieces(file, limits, tempDir);
+  pieceBytes = RESTORE_PIECE_BYTES,
+): Promise<PayloadPiece[] | PayloadInPieces> {
+  return restorePayloadPieces(file, limits, { tempDir, pieceBytes });
 }
 
 async function restorePayloadPieces(
   file: string,
   limits: SnapshotArchiveLimits,
-  tempDir?: string,
-): Promise<PayloadPiece[]> {
+  spool?: { tempDir: string; pieceBytes: number },
+): Promise<PayloadPiece[] | PayloadInPieces> {
+  let layout: ListLayout | null = null;
   const lists: Record<DocumentName, PayloadPiece | null> = {
     'manifest.json': null,
     'localstorage.json': null,
@@ -405,12 +409,15 @@ async function restorePayloadPieces(
   };
   const members = { 'localstorage.json': 'items', 'indexeddb.json': 'databases' } as const;
   const spoolIndexedDB: OwnReader | undefined =
-    tempDir === undefined
+    spool === undefined
       ? undefined
       : async (name, zip, entry, budget) => {
           if (name !== 'indexeddb.json') return false;
-          const spooled = await spoolListInRuns(zip, entry, budget, tempDir);
-          if (spooled) list(name, spooled);
+          const spooled = await spoolListInRuns(zip, entry, budget, spool);
+          if (spooled) {
+            list(name, spooled.file);
+            layout = spooled.layout;
+          }
           return spooled !== null;
         };
   try {
@@ -436,18 +443,29 @@ async function restorePayloadPieces(
     throw error;
   }
   const text = (value: string) => Buffer.from(value, 'utf8');
-  return [
+  const around = (list: PayloadPiece) => [
     text('{"manifest":'),
     lists['manifest.json'] ?? text('{}'),
     text(',"localStorage":'),
     lists['localstorage.json'] ?? text('[]'),
     text(',"indexedDB":'),
-    lists['indexeddb.json'] ?? text('[]'),
+    list,
     text('}'),
   ];
+  const whole = around(lists['indexeddb.json'] ?? text('[]'));
+  const spooled = lists['indexeddb.json'];
+  if (layout === null || spooled === null || Buffer.isBuffer(spooled)) return whole;
+  const { outline, pieces } = layout as ListLayout;
+  return { whole, first: around(outline) as Buffer[], file: spooled.file, later: pieces };
 }
 
 const PACKED_INDEXEDDB_HEAD = Buffer.from('{"databases":', 'utf8');
+
+/**
+ * A restore payload's records reach the page in pieces of about this many bytes: each is parsed and
+ * written while the next one comes, and the page never holds a large snapshot's whole text.
+ */
+const RESTORE_PIECE_BYTES = 4 << 20;
 
 /**
  * Inflates a deflated `indexeddb.json` as a stream, checking its list as it comes, and writes the
@@ -459,15 +477,15 @@ async function spoolListInRuns(
   zip: ZipFile,
   entry: Entry,
   budget: { left: number },
-  tempDir: string,
-): Promise<PayloadFile | null> {
+  { tempDir, pieceBytes }: { tempDir: string; pieceBytes: number },
+): Promise<{ file: PayloadFile; layout: ListLayout } | null> {
   const size = entry.uncompressedSize;
   const head = PACKED_INDEXEDDB_HEAD;
   if (entry.compressionMethod !== 8 || size < head.length + 2 || size > budget.left) return null;
   await fs.mkdir(tempDir, { recursive: true, mode: 0o700 });
   const target = path.join(tempDir, `kvr_restore_${randomBytes(8).toString('hex')}.json`);
   const handle = await fs.open(target, 'wx', 0o600);
-  const check = new ListInRuns();
+  const check = new ListInRuns(undefined, pieceBytes);
   const listEnd = size - 1;
   let at = 0;
   let packed = true;
@@ -513,7 +531,8 @@ async function spoolListInRuns(
   }
   if (!followed) return null;
   budget.left -= size;
-  return { file: target, size: size - head.length - 1 };
+  // The list is the file: each records piece's range is where it stands in the list.
+  return { file: { file: target, size: size - head.length - 1 }, layout: check.layout()! };
 }
 
 /** The stateless codec the backup and the viewer's check share. */

@@ -10,7 +10,7 @@ import { serveProjectFile, type ServedProject } from './project-files.ts';
 import {
   BridgePayloads,
   handleSyncBridgeRequest,
-  type PayloadPiece,
+  type StoredPayload,
   type SnapshotSinks,
   type TakenSnapshot,
 } from './sync-bridge.ts';
@@ -327,7 +327,7 @@ export class PreviewServer {
   }
 
   /** Leaves a payload for a page to fetch once with its token; an empty token is ignored. */
-  storeBridgePayload(token: string, payload: string | readonly PayloadPiece[]): void {
+  storeBridgePayload(token: string, payload: StoredPayload): void {
     this.bridgePayloads.store(token, payload);
   }
 

@@ -20,10 +20,38 @@ import {
 export interface PayloadFile {
   file: string;
   size: number;
+  /** Where its bytes begin in the file, when they are a range of it. */
+  start?: number;
 }
 
 /** A payload the app leaves for a page: UTF-8 pieces in order, bytes in memory or files. */
 export type PayloadPiece = Buffer | PayloadFile;
+
+/** Records of one store of a payload's snapshot: a range of its file, whole records only. */
+export interface PayloadRecords {
+  database: number;
+  store: number;
+  start: number;
+  end: number;
+}
+
+/**
+ * A restore payload a page may read whole, or piece by piece so that neither side ever holds it
+ * whole: first the snapshot with every store's records left out, then each range of records of
+ * `file` (which holds the snapshot's IndexedDB list and is owned by the payload) in order.
+ */
+export interface PayloadInPieces {
+  whole: readonly PayloadPiece[];
+  first: readonly Buffer[];
+  file: string;
+  later: readonly PayloadRecords[];
+}
+
+/** Whatever form a payload the app leaves for a page takes. */
+export type StoredPayload = string | readonly PayloadPiece[] | PayloadInPieces;
+
+const inPieces = (payload: StoredPayload): payload is PayloadInPieces =>
+  typeof payload === 'object' && 'later' in payload;
 
 const isPayloadFile = (piece: PayloadPiece): piece is PayloadFile => !Buffer.isBuffer(piece);
 
@@ -32,6 +60,28 @@ const sizeOf = (piece: PayloadPiece) => (isPayloadFile(piece) ? piece.size : pie
 /** Removes the files of a payload nobody will read now. */
 export function dropPayloadFiles(pieces: readonly PayloadPiece[]): void {
   for (const piece of pieces) if (isPayloadFile(piece)) rmSync(piece.file, { force: true });
+}
+
+/** The whole of a payload's bytes, as the pieces it is kept in. */
+const wholeOf = (payload: Exclude<StoredPayload, string>): readonly PayloadPiece[] =>
+  inPieces(payload) ? payload.whole : payload;
+
+/** The bytes of a payload read whole. */
+export function payloadSize(payload: Exclude<StoredPayload, string>): number {
+  return wholeOf(payload).reduce((sum, piece) => sum + sizeOf(piece), 0);
+}
+
+const RECORDS_HEAD = (records: PayloadRecords) =>
+  Buffer.from(`{"database":${records.database},"store":${records.store},"records":[`, 'utf8');
+const RECORDS_END = Buffer.from(']}', 'utf8');
+
+/** A piece of a payload as it is sent: its bytes, how many pieces follow the first, and its end. */
+export interface PayloadPieceTaken {
+  parts: readonly PayloadPiece[];
+  /** The pieces after the first (0 when the payload goes whole as its first piece). */
+  later: number;
+  /** Once the piece is sent: the files of a payload read to its end go. */
+  release(): void;
 }
 
 /**
@@ -121,7 +171,9 @@ const MAX_HELD_PAYLOADS = 8;
  */
 export class BridgePayloads {
   /** A payload the app leaves is kept as UTF-8 pieces (some of them files): it is as big as a snapshot. */
-  private readonly payloads = new Map<string, string | readonly PayloadPiece[]>();
+  private readonly payloads = new Map<string, StoredPayload>();
+  /** The piece each payload read in pieces gives next. */
+  private readonly nextPiece = new Map<string, number>();
   private readonly gathered = new Map<string, GatheredSnapshot>();
   /** Each held token's expiry, in the order the tokens were last written. */
   private readonly expiries = new Map<string, NodeJS.Timeout>();
@@ -142,9 +194,9 @@ export class BridgePayloads {
     gathered?.waiting.splice(0).forEach((wake) => wake());
   }
 
-  store(token: string, payload: string | readonly PayloadPiece[]): void {
+  store(token: string, payload: StoredPayload): void {
     if (token === '') {
-      if (typeof payload !== 'string') dropPayloadFiles(payload);
+      if (typeof payload !== 'string') dropPayloadFiles(wholeOf(payload));
       return;
     }
     this.ungather(token);
@@ -183,12 +235,14 @@ export class BridgePayloads {
   private dropPayload(token: string): void {
     const payload = this.payloads.get(token);
     this.payloads.delete(token);
-    if (payload !== undefined && typeof payload !== 'string') dropPayloadFiles(payload);
+    this.nextPiece.delete(token);
+    if (payload !== undefined && typeof payload !== 'string') dropPayloadFiles(wholeOf(payload));
   }
 
   take(token: string): string | null {
-    const payload = this.takeStored(token);
-    if (payload === null || typeof payload === 'string') return payload;
+    const stored = this.takeStored(token);
+    if (stored === null || typeof stored === 'string') return stored;
+    const payload = wholeOf(stored);
     try {
       const bytes = payload.map((piece) => (isPayloadFile(piece) ? readFileSync(piece.file) : piece));
       return Buffer.concat(bytes).toString('utf8');
@@ -200,14 +254,53 @@ export class BridgePayloads {
   /** A payload as the UTF-8 pieces it is sent in; the caller owns its files now. */
   takeBytes(token: string): readonly PayloadPiece[] | null {
     const payload = this.takeStored(token);
-    return typeof payload === 'string' ? [Buffer.from(payload, 'utf8')] : payload;
+    if (payload === null) return null;
+    return typeof payload === 'string' ? [Buffer.from(payload, 'utf8')] : wholeOf(payload);
   }
 
-  private takeStored(token: string): string | readonly PayloadPiece[] | null {
+  /**
+   * Piece `index` of a token's payload, read in order from 0. The first is the snapshot with every
+   * store's records left out (or, for a payload not kept in pieces, the whole payload); each later
+   * one holds records of one store. Taking the last ends the payload. A piece asked for out of
+   * order drops the payload and answers null.
+   */
+  takePiece(token: string, index: number): PayloadPieceTaken | null {
+    const payload = token === '' ? undefined : this.payloads.get(token);
+    if (payload === undefined) return null;
+    if (index !== (this.nextPiece.get(token) ?? 0)) {
+      this.drop(token);
+      return null;
+    }
+    const later = inPieces(payload) ? payload.later.length : 0;
+    let parts: readonly PayloadPiece[];
+    if (!inPieces(payload)) parts = typeof payload === 'string' ? [Buffer.from(payload, 'utf8')] : payload;
+    else if (index === 0) parts = payload.first;
+    else {
+      const records = payload.later[index - 1]!;
+      const range = { file: payload.file, start: records.start, size: records.end - records.start };
+      parts = [RECORDS_HEAD(records), range, RECORDS_END];
+    }
+    if (index < later) {
+      this.nextPiece.set(token, index + 1);
+      this.held(token);
+      return { parts, later, release: () => undefined };
+    }
+    const whole = this.takeStored(token)!;
+    return {
+      parts,
+      later,
+      release: () => {
+        if (typeof whole !== 'string') dropPayloadFiles(wholeOf(whole));
+      },
+    };
+  }
+
+  private takeStored(token: string): StoredPayload | null {
     if (token === '') return null;
     const payload = this.payloads.get(token);
     if (payload === undefined) return null;
     this.payloads.delete(token);
+    this.nextPiece.delete(token);
     this.forget(token);
     return payload;
   }
@@ -380,6 +473,8 @@ export async function handleSyncBridgeRequest(
       return answer(res, 200, '{"ok":true}', JSON_TYPE);
     }
     case 'GET': {
+      const piece = query.get('piece');
+      if (piece !== null) return answerPayloadPiece(res, query.get('payload_token') ?? '', piece, payloads);
       const pieces = payloads.takeBytes(query.get('payload_token') ?? '');
       if (pieces === null) return answer(res, 404);
       // A payload is as big as a snapshot: its pieces are written as they are, never joined, and
@@ -452,14 +547,51 @@ async function takeSnapshotBody(
   return true;
 }
 
-/** A payload's bytes in order, its files read in pieces of 1 MiB. */
+/**
+ * Sends one piece of a payload, with the count of the pieces after the first in the
+ * "X-Kvr-Payload-Pieces" header; a piece that is not the next one is answered 404 and ends it.
+ */
+async function answerPayloadPiece(
+  res: ServerResponse,
+  token: string,
+  piece: string,
+  payloads: BridgePayloads,
+): Promise<void> {
+  const index = Number(piece);
+  const taken =
+    Number.isSafeInteger(index) && index >= 0 && String(index) === piece
+      ? payloads.takePiece(token, index)
+      : null;
+  if (taken === null) {
+    payloads.drop(token);
+    return answer(res, 404);
+  }
+  try {
+    res.statusCode = 200;
+    res.setHeader('content-type', JSON_TYPE);
+    res.setHeader('x-kvr-payload-pieces', String(taken.later));
+    res.setHeader(
+      'content-length',
+      taken.parts.reduce((sum, part) => sum + sizeOf(part), 0),
+    );
+    if (!taken.parts.some(isPayloadFile)) return endWithPieces(res, taken.parts as readonly Buffer[]);
+    await pipeToReply(Readable.from(payloadBytes(taken.parts)), res);
+  } finally {
+    taken.release();
+  }
+}
+
+/** A payload's bytes in order, its files (or ranges of them) read in pieces of 1 MiB. */
 async function* payloadBytes(pieces: readonly PayloadPiece[]): AsyncGenerator<Buffer> {
   for (const piece of pieces) {
     if (!isPayloadFile(piece)) {
       yield piece;
       continue;
     }
-    for await (const chunk of createReadStream(piece.file, { highWaterMark: 1 << 20 })) yield chunk as Buffer;
+    if (piece.size === 0) continue;
+    const start = piece.start ?? 0;
+    const range = { highWaterMark: 1 << 20, start, end: start + piece.size - 1 };
+    for await (const chunk of createReadStream(piece.file, range)) yield chunk as Buffer;
   }
 }
 
