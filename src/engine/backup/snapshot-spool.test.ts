@@ -221,10 +221,14 @@ describe('a posted piece the spool cannot take', () => {
       'too-large',
     ],
   ])('refuses %s and drops the snapshot', async (_, body, maxBody, answer) => {
+    // The cap is that of one body: pieces the spool writes away may come to more in all.
+    const fits = gzipSync(`{"database":0,"store":0,"records":["${'x'.repeat(3000)}"]}`);
     const [outline] = piecesOf(snapshotWith([]), 1);
     const payloads = spooling();
     await post(payloads, 'bad', [outline]);
-    expect(await payloads.gatherBody('bad', 1, { body, gzip: true }, maxBody)).toBe(answer);
+    for (const index of [1, 2])
+      expect(await payloads.gatherBody('bad', index, { body: fits, gzip: true }, 4096)).toBe('taken');
+    expect(await payloads.gatherBody('bad', 3, { body, gzip: true }, maxBody)).toBe(answer);
     expect(payloads.takeSnapshot('bad')).toBeNull();
     await vi.waitFor(() => expect(readdirSync(spoolDir)).toEqual([]));
   });

@@ -10,9 +10,9 @@ import {
   webDataListsOf,
   writeCanonicalWebData,
 } from '../../shared/backup/web-data-snapshot.ts';
-import { inflateWithin, type BodyTaken, type PieceBody, type SnapshotSink } from '../preview/sync-bridge.ts';
+import { inflateWithin, type BodyTaken, type BodyTakingSink, type PieceBody } from '../preview/sync-bridge.ts';
 import { preparePiece, prepareRecords, type PreparedRecords } from './prepared-piece.ts';
-import { DEFLATE_LEVEL, type DeflatedText } from './snapshot-zip.ts';
+import { DEFLATE_LEVEL, MAX_STREAMED_ENTRY_BYTES, type DeflatedText } from './snapshot-zip.ts';
 import { HashingSink, webDataFingerprint, type WebDataFingerprint } from './web-data-snapshot-codec.ts';
 
 /** A text with places in it, numbered: a store's records go at its place. */
@@ -65,8 +65,10 @@ export interface SpooledSnapshot {
  * sends its records in canonical order, so the hash goes along; when anything comes in another
  * order, the fingerprint is taken from the written text at the end, as from a whole snapshot.
  */
-export class SnapshotSpool implements SnapshotSink {
+export class SnapshotSpool implements BodyTakingSink {
   readonly file: string;
+  /** What its records may come to: they go to disk, so the disk bounds them, and the archive's format. */
+  readonly maxBytes = MAX_STREAMED_ENTRY_BYTES;
   private readonly deflate: DeflateRaw;
   private readonly flushed: Promise<void>;
   /** The last piece's write, and the one before it. */

@@ -41,6 +41,11 @@ export const DEFLATE_LEVEL = 6;
 const BATCH_CHARS = 1 << 20;
 /** Past this the plain format's 32-bit fields no longer hold the sizes and offsets. */
 const PLAIN_FORMAT_LIMIT = 0xfffffffe;
+/**
+ * The most text one entry written or read as a stream (never held whole) may hold: the plain
+ * format's sizes stop short of 4 GiB, and deflate adds a little to text that does not compress.
+ */
+export const MAX_STREAMED_ENTRY_BYTES = 0xf0000000;
 
 /** Encodes text pieces to UTF-8 in batches, passing each batch to `seen` on its way. */
 export function* utf8Batches(

@@ -14,7 +14,7 @@ import {
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createWriteStream } from 'node:fs';
-import type { PayloadInPieces, PayloadPiece } from '../preview/sync-bridge.ts';
+import { dropPayloadFiles, type PayloadInPieces, type PayloadPiece } from '../preview/sync-bridge.ts';
 import { yazl } from '../app/commonjs-packages.ts';
 import {
   ARCHIVE_TOO_LARGE,
@@ -527,6 +527,30 @@ describe('staged restore payload', () => {
     const stores = payload.later.map(({ database, store }) => `${database}.${store}`);
     expect(new Set(stores)).toEqual(new Set(['0.0', '1.0']));
     expect(stores.length).toBe(pieceBytes === undefined ? 2 : 4);
+  });
+
+  it('takes a packed list beyond what is held whole, up to what is streamed', async () => {
+    const size = Buffer.byteLength(`{"databases":${packed}}`);
+    const limits = (streamed: number) => ({
+      maxEntries: 8,
+      maxInflatedBytes: 1024,
+      maxStreamedBytes: streamed,
+    });
+    const asPacked = zipOf([['indexeddb.json', `{"databases":${packed}}`]]);
+    const payload = await stageRestorePayload(asPacked, staged(), limits(size));
+    if (Array.isArray(payload)) throw new Error('the list was not kept in pieces');
+    expect(readInPieces(payload)).toEqual(await readSnapshotArchive(asPacked));
+    await expect(readRestorePayload(asPacked, limits(size))).rejects.toThrow(ARCHIVE_TOO_LARGE);
+    dropPayloadFiles(payload.whole);
+    // Beyond what is streamed, or not as packed (so that it would be read whole): refused.
+    await expect(stageRestorePayload(asPacked, staged(), limits(size - 1))).rejects.toThrow(
+      ARCHIVE_TOO_LARGE,
+    );
+    const notPacked = zipOf([['indexeddb.json', `{"databases": ${packed}}`]]);
+    await expect(stageRestorePayload(notPacked, staged(), limits(size * 2))).rejects.toThrow(
+      ARCHIVE_TOO_LARGE,
+    );
+    expect(left()).toEqual([]);
   });
 
   it.each<[string, string | Buffer]>([

@@ -25,7 +25,7 @@ import {
   type PayloadPiece,
 } from '../preview/sync-bridge.ts';
 import { checkListInRuns, ListInRuns, type ListLayout } from './record-runs.ts';
-import { jsonPieces, writeTextZip, type DeflatedText } from './snapshot-zip.ts';
+import { jsonPieces, MAX_STREAMED_ENTRY_BYTES, writeTextZip, type DeflatedText } from './snapshot-zip.ts';
 
 const MiB = 1024 * 1024;
 
@@ -36,16 +36,20 @@ const MiB = 1024 * 1024;
 export interface SnapshotArchiveLimits {
   maxEntries: number;
   maxInflatedBytes: number;
+  /** What an IndexedDB list read as a stream into a file may inflate to (the disk bounds it too). */
+  maxStreamedBytes?: number;
 }
 
 /**
- * A snapshot is held whole while it is read and handed to the page, so its size bounds the engine's
- * memory. No archive made here holds more than the sync bridge takes from a page (plus the manifest),
- * and a shared space's other members must not make the engine hold more than that.
+ * A document read whole is held in memory, so its size bounds the engine's memory: no document made
+ * here holds more than the sync bridge takes from a page in one body, and a shared space's other
+ * members must not make the engine hold more than that. An IndexedDB list as packed is read as a
+ * stream into a file instead, and may be as large as an archive entry written as a stream.
  */
 export const DEFAULT_SNAPSHOT_ARCHIVE_LIMITS: SnapshotArchiveLimits = {
   maxEntries: 64,
   maxInflatedBytes: DEFAULT_MAX_STORE_BODY_BYTES + MiB,
+  maxStreamedBytes: MAX_STREAMED_ENTRY_BYTES,
 };
 
 export const ARCHIVE_TOO_LARGE = '快照文件过大';
@@ -260,10 +264,14 @@ interface ArchiveText {
 }
 
 /**
- * Reads an archive entry in a way of its own, with the same checks and budget as `readEntryText`;
- * false when it leaves the entry to be read as usual.
+ * Reads the entries of one name in a way of its own (as a stream, never held whole), with the same
+ * checks as `readEntryText` and a budget of its own; `read` answers false when it leaves the entry
+ * to be read as usual (whole, within the budget of what is held).
  */
-type OwnReader = (name: string, zip: ZipFile, entry: Entry, budget: { left: number }) => Promise<boolean>;
+interface OwnReader {
+  name: DocumentName;
+  read: (zip: ZipFile, entry: Entry, budget: { left: number }) => Promise<boolean>;
+}
 
 const DOCUMENT_NAMES = ['manifest.json', 'localstorage.json', 'indexeddb.json'] as const;
 type DocumentName = (typeof DOCUMENT_NAMES)[number];
@@ -292,20 +300,24 @@ async function readArchiveDocuments(
     throw new Error(`快照文件已损坏 (${errorText(error)})`);
   }
   const budget = { left: limits.maxInflatedBytes };
+  const ownBudget = { left: limits.maxStreamedBytes ?? MAX_STREAMED_ENTRY_BYTES };
   try {
     if (zip.entryCount > limits.maxEntries) throw new Error('快照文件条目过多');
     const entries: Entry[] = [];
     let declared = 0;
+    let declaredOwn = 0;
     for await (const entry of zip.eachEntry()) {
       entries.push(entry);
-      if (!entryNameOf(entry).endsWith('/')) declared += entry.uncompressedSize;
+      const name = entryNameOf(entry);
+      if (name === readOwn?.name) declaredOwn += entry.uncompressedSize;
+      else if (!name.endsWith('/')) declared += entry.uncompressedSize;
     }
-    if (declared > limits.maxInflatedBytes) throw new Error(ARCHIVE_TOO_LARGE);
+    if (declared > limits.maxInflatedBytes || declaredOwn > ownBudget.left) throw new Error(ARCHIVE_TOO_LARGE);
     for (const entry of entries) {
       const name = entryNameOf(entry);
       if (name.endsWith('/')) continue;
       if (name.includes('..') || name.startsWith('/')) throw new Error(UNSAFE_ENTRY_PATH);
-      if (readOwn && (await readOwn(name, zip, entry, budget))) continue;
+      if (name === readOwn?.name && (await readOwn.read(zip, entry, ownBudget))) continue;
       const document = await readEntryText(zip, entry, budget);
       if ((DOCUMENT_NAMES as readonly string[]).includes(name)) take(name as DocumentName, document);
       else document.text();
@@ -408,18 +420,17 @@ async function restorePayloadPieces(
     lists[name] = piece;
   };
   const members = { 'localstorage.json': 'items', 'indexeddb.json': 'databases' } as const;
-  const spoolIndexedDB: OwnReader | undefined =
-    spool === undefined
-      ? undefined
-      : async (name, zip, entry, budget) => {
-          if (name !== 'indexeddb.json') return false;
-          const spooled = await spoolListInRuns(zip, entry, budget, spool);
-          if (spooled) {
-            list(name, spooled.file);
-            layout = spooled.layout;
-          }
-          return spooled !== null;
-        };
+  const spoolIndexedDB: OwnReader | undefined = spool && {
+    name: 'indexeddb.json',
+    read: async (zip, entry, budget) => {
+      const spooled = await spoolListInRuns(zip, entry, budget, spool);
+      if (spooled) {
+        list('indexeddb.json', spooled.file);
+        layout = spooled.layout;
+      }
+      return spooled !== null;
+    },
+  };
   try {
     await readArchiveDocuments(
       file,

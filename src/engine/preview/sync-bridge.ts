@@ -111,8 +111,13 @@ export interface PieceBody {
 /** How a piece given as its body went: taken (with the length of its text), or refused. */
 export type BodyTaken = { kind: 'taken'; bytes: number } | { kind: 'refused' } | { kind: 'too-large' };
 
-/** A sink that reads posted pieces itself: it is given each later piece's body as it came. */
+/**
+ * A sink that reads posted pieces itself: it is given each later piece's body as it came. It writes
+ * them away, so what the snapshot's pieces may come to in all is its own `maxBytes` (each piece
+ * still within the cap of one body).
+ */
 export interface BodyTakingSink extends SnapshotSink {
+  readonly maxBytes: number;
   addBody(piece: PieceBody): BodyTaken;
 }
 
@@ -305,9 +310,17 @@ export class BridgePayloads {
     return payload;
   }
 
-  /** The bytes of the pieces a token's snapshot has taken so far (0 for none). */
-  gatheredBytes(token: string): number {
-    return this.gathered.get(token)?.bytes ?? 0;
+  /**
+   * The most piece `index` of a token's snapshot may hold: a whole body, less what came before it,
+   * where the snapshot is gathered in memory; a whole body, within what its sink takes in all, where
+   * the sink writes it away.
+   */
+  pieceLimit(token: string, index: number, maxBodyBytes: number): number {
+    const gathered = index > 0 ? this.gathered.get(token) : undefined;
+    if (!gathered) return maxBodyBytes;
+    const { sink, bytes } = gathered;
+    if (takesBodies(sink)) return Math.min(maxBodyBytes, sink.maxBytes - bytes);
+    return maxBodyBytes - bytes;
   }
 
   /**
@@ -374,7 +387,7 @@ export class BridgePayloads {
     if (this.gathered.get(token) !== gathered) return 'refused';
     const sink = gathered.sink;
     if (!takesBodies(sink)) return null;
-    const taken = sink.addBody({ ...piece, limit: maxBodyBytes - gathered.bytes });
+    const taken = sink.addBody({ ...piece, limit: this.pieceLimit(token, index, maxBodyBytes) });
     if (taken.kind !== 'taken') {
       this.dropGathered(token);
       return taken.kind;
@@ -511,8 +524,7 @@ async function takeSnapshotBody(
   payloads: BridgePayloads,
   maxBodyBytes: number,
 ): Promise<boolean> {
-  const limit = maxBodyBytes - (index > 0 ? payloads.gatheredBytes(token) : 0);
-  const body = await readBodyOrRefuse(req, res, limit);
+  const body = await readBodyOrRefuse(req, res, payloads.pieceLimit(token, index, maxBodyBytes));
   if (!body) return payloads.dropGathered(token);
   const gathered = await payloads.gatherBody(token, index, { body, gzip }, maxBodyBytes);
   if (gathered === 'too-large') {
@@ -530,7 +542,7 @@ async function takeSnapshotBody(
   // A page sends its snapshot gzip-compressed where it can: moving a large body costs the browser
   // far more than compressing it. What it inflates to is held to the same cap as a plain body,
   // less what came before it (which may have come while this piece was on its way).
-  const left = maxBodyBytes - (index > 0 ? payloads.gatheredBytes(token) : 0);
+  const left = payloads.pieceLimit(token, index, maxBodyBytes);
   const bytes = gzip ? inflateWithin(body, left, 'gzip') : body.length <= left ? body : null;
   if (!bytes) {
     answerTooLarge(res, maxBodyBytes);
