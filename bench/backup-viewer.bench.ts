@@ -1,9 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, bench, describe } from 'vitest';
 import { spread, median } from './ratios.ts';
+import { fill, mb, memoryOf, pageData, runAction } from './backup-actions.ts';
 import { backupReady, backupScene, bridgeFrame } from '../test/backup-support.ts';
 import { openProject } from '../test/viewer-support.ts';
-import type { Frame, Page } from 'playwright-core';
 
 // A back-up and then a restore of a page holding 50 MB of IndexedDB records (800 texts of 50 KB and
 // 100 binary values of 100 KB), through the real app (viewer, backup page, hidden bridge page,
@@ -17,68 +16,16 @@ const BINARY_BYTES = 100 * 1024;
 const ROUNDS = 5;
 const ONCE = { iterations: 1, warmupIterations: 0 };
 
-const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;
-
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const field = (name: string) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
-  return { rss: field('VmRSS'), peak: field('VmHWM') };
-}
-
 const { app, project, context, page, close } = await backupScene('bench', 58977);
 const viewerFrame = await openProject(page, project);
-await fill(viewerFrame);
+await fill(viewerFrame, { texts: TEXTS, chars: TEXT_CHARS, binaries: BINARIES, bytes: BINARY_BYTES });
 await page.getByTestId('cloud-newer-banner').waitFor({ timeout: 10_000 });
 await page.locator('.cloud-newer-open').click();
 await backupReady(page);
 const bridge = await bridgeFrame(page, project);
 const before = memoryOf(app.process.pid!);
-const sizes = await bridge.evaluate(async () => {
-  const db = await new Promise<IDBDatabase>(
-    (resolve) => (indexedDB.open('bench').onsuccess = (e) => resolve((e.target as IDBOpenDBRequest).result)),
-  );
-  const all = await new Promise<unknown[]>((resolve) => {
-    const request = db.transaction('records').objectStore('records').getAll();
-    request.onsuccess = () => resolve(request.result);
-  });
-  db.close();
-  return (all as { body?: string; data?: ArrayBuffer }[]).reduce(
-    (sum, record) => sum + (record.body?.length ?? 0) + (record.data?.byteLength ?? 0),
-    0,
-  );
-});
+const sizes = (await pageData(bridge)).size;
 console.log(`page data: ${TEXTS + BINARIES} records, ${(sizes / 1024 / 1024).toFixed(1)} MB`);
-
-/** The page writes its records: the texts and the binary values, in one store. */
-async function fill(frame: Frame): Promise<void> {
-  await frame.evaluate(
-    ({ texts, chars, binaries, bytes }) =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.open('bench', 1);
-        request.onupgradeneeded = () => request.result.createObjectStore('records', { keyPath: 'id' });
-        request.onsuccess = () => {
-          const db = request.result;
-          const tx = db.transaction('records', 'readwrite');
-          const store = tx.objectStore('records');
-          for (let i = 0; i < texts; i++) {
-            store.put({
-              id: i,
-              title: `record ${i}`,
-              body: `${i}:`.padEnd(chars, String.fromCharCode(97 + (i % 26))),
-            });
-          }
-          for (let i = 0; i < binaries; i++) {
-            const data = new Uint8Array(bytes);
-            for (let j = 0; j < bytes; j++) data[j] = (i + j * 31) & 255;
-            store.put({ id: texts + i, title: `bytes ${i}`, data: data.buffer });
-          }
-          tx.oncomplete = () => (db.close(), resolve());
-          tx.onerror = () => reject(tx.error);
-        };
-      }),
-    { texts: TEXTS, chars: TEXT_CHARS, binaries: BINARIES, bytes: BINARY_BYTES },
-  );
-}
 
 /** The peer: the page reads every record and writes them all back itself. */
 const pageReadsAndWrites = () =>
@@ -99,40 +46,6 @@ const pageReadsAndWrites = () =>
     });
     db.close();
   });
-
-/**
- * Whether the backup page asks again ('dialog') or its busy barrier has gone ('done'), checked on
- * every frame: a locator's wait polls every 500 ms once it has waited a while, which would round
- * each action's time up to that step.
- */
-async function dialogOrDone(target: Page): Promise<'dialog' | 'done'> {
-  const found = await target.waitForFunction(
-    () => {
-      const dialogs = document.querySelectorAll('.route:not([inert]) .app-alert-action.default');
-      if (Array.from(dialogs).some((element) => element.getClientRects().length > 0)) return 'dialog';
-      return document.querySelector('[data-testid="backup-barrier"]') ? false : 'done';
-    },
-    undefined,
-    { polling: 'raf', timeout: 300_000 },
-  );
-  return (await found.jsonValue()) as 'dialog' | 'done';
-}
-
-/**
- * Presses a button of the backup page, answers each of its confirmations (a back-up over a newer
- * cloud backup asks twice, the second time while the page is busy) and waits until the action ends.
- */
-async function runAction(target: Page, button: string): Promise<void> {
-  const dialog = target.locator('.route:not([inert]) .app-alert-action.default');
-  const barrier = target.getByTestId('backup-barrier');
-  await target.getByTestId(button).click();
-  await dialog.waitFor({ timeout: 60_000 });
-  for (;;) {
-    await dialog.click();
-    await barrier.or(dialog).first().waitFor({ timeout: 60_000 });
-    if ((await dialogOrDone(target)) === 'done') return;
-  }
-}
 
 const times = { peer: [] as number[], backup: [] as number[], restore: [] as number[] };
 
