@@ -133,4 +133,3 @@ export async function runAction(target: Page, button: string): Promise<void> {
     if ((await dialogOrDone(target)) === 'done') return;
   }
 }
-
