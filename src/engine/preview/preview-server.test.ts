@@ -586,7 +586,7 @@ describe('PreviewServer serving a project', () => {
       expect([existsSync(taken.file), existsSync(replaced.file)]).toEqual([false, false]);
     });
 
-    it('hands a payload kept in pieces to one GET per piece, in order, and then removes its file', async () => {
+    it('hands a payload kept in pieces to one GET per piece, each once in any order, and then removes its file', async () => {
       const list = '[{"stores":[{"records":[{"k":1},{"k":"数据"}]},{"records":[3]}]}]';
       const at = (text: string) => list.indexOf(text);
       const file = path.join(project.dir, '..', 'pieces.json');
@@ -606,7 +606,7 @@ describe('PreviewServer serving a project', () => {
         get(`/__kvr_sync_bridge?payload_token=${token}&piece=${index}`);
       server.storeBridgePayload('p1', payload);
       const answers = [];
-      for (const index of ['0', '1', '2']) answers.push(await piece('p1', index));
+      for (const index of ['0', '2', '1']) answers.push(await piece('p1', index));
       expect(answers.map((answer) => [answer.status, answer.headers['x-kvr-payload-pieces']])).toEqual([
         [200, '2'],
         [200, '2'],
@@ -614,28 +614,29 @@ describe('PreviewServer serving a project', () => {
       ]);
       expect(answers.map((answer) => JSON.parse(answer.body.toString()) as unknown)).toEqual([
         { indexedDB: [{ stores: [{ records: [] }, { records: [] }] }] },
-        { database: 0, store: 0, records: [{ k: 1 }, { k: '数据' }] },
         { database: 0, store: 1, records: [3] },
+        { database: 0, store: 0, records: [{ k: 1 }, { k: '数据' }] },
       ]);
       expect(existsSync(file)).toBe(false);
       expect((await piece('p1', '0')).status).toBe(404);
 
-      // Read whole, it is the file's list; a piece out of order, or one not named as a count, ends it.
+      // Read whole, it is the file's list; a piece not there, asked for twice, or not named as a count,
+      // ends it.
       writeFileSync(file, list);
       server.storeBridgePayload('p2', payload);
       expect(JSON.parse((await get('/__kvr_sync_bridge?payload_token=p2')).body.toString())).toEqual({
         indexedDB: JSON.parse(list),
       });
       for (const [first, wrong] of [
-        ['0', '2'],
-        ['0', '0'],
+        ['0', '3'],
+        ['1', '1'],
         ['0', '01'],
       ]) {
         writeFileSync(file, list);
         server.storeBridgePayload('p3', payload);
         expect((await piece('p3', first!)).status).toBe(200);
         expect((await piece('p3', wrong!)).status).toBe(404);
-        expect((await piece('p3', '1')).status).toBe(404);
+        expect((await piece('p3', '2')).status).toBe(404);
         expect(existsSync(file)).toBe(false);
       }
       // A payload not kept in pieces is its own first piece, with none after it.

@@ -177,8 +177,9 @@ const MAX_HELD_PAYLOADS = 8;
 export class BridgePayloads {
   /** A payload the app leaves is kept as UTF-8 pieces (some of them files): it is as big as a snapshot. */
   private readonly payloads = new Map<string, StoredPayload>();
-  /** The piece each payload read in pieces gives next. */
-  private readonly nextPiece = new Map<string, number>();
+  /** The pieces each payload read in pieces has given, and how many of them are sent. */
+  private readonly piecesGiven = new Map<string, Set<number>>();
+  private readonly piecesSent = new WeakMap<Exclude<StoredPayload, string>, number>();
   private readonly gathered = new Map<string, GatheredSnapshot>();
   /** Each held token's expiry, in the order the tokens were last written. */
   private readonly expiries = new Map<string, NodeJS.Timeout>();
@@ -240,7 +241,7 @@ export class BridgePayloads {
   private dropPayload(token: string): void {
     const payload = this.payloads.get(token);
     this.payloads.delete(token);
-    this.nextPiece.delete(token);
+    this.piecesGiven.delete(token);
     if (payload !== undefined && typeof payload !== 'string') dropPayloadFiles(wholeOf(payload));
   }
 
@@ -264,19 +265,20 @@ export class BridgePayloads {
   }
 
   /**
-   * Piece `index` of a token's payload, read in order from 0. The first is the snapshot with every
-   * store's records left out (or, for a payload not kept in pieces, the whole payload); each later
-   * one holds records of one store. Taking the last ends the payload. A piece asked for out of
-   * order drops the payload and answers null.
+   * Piece `index` of a token's payload, each once, in any order (a page fetches a few at once). The
+   * first is the snapshot with every store's records left out (or, for a payload not kept in pieces,
+   * the whole payload); each later one holds records of one store. Taking the last one left ends the
+   * payload. A piece that is not there or was taken already drops the payload and answers null.
    */
   takePiece(token: string, index: number): PayloadPieceTaken | null {
     const payload = token === '' ? undefined : this.payloads.get(token);
     if (payload === undefined) return null;
-    if (index !== (this.nextPiece.get(token) ?? 0)) {
+    const later = inPieces(payload) ? payload.later.length : 0;
+    const given = this.piecesGiven.get(token) ?? new Set<number>();
+    if (index > later || given.has(index)) {
       this.drop(token);
       return null;
     }
-    const later = inPieces(payload) ? payload.later.length : 0;
     let parts: readonly PayloadPiece[];
     if (!inPieces(payload)) parts = typeof payload === 'string' ? [Buffer.from(payload, 'utf8')] : payload;
     else if (index === 0) parts = payload.first;
@@ -285,17 +287,21 @@ export class BridgePayloads {
       const range = { file: payload.file, start: records.start, size: records.end - records.start };
       parts = [RECORDS_HEAD(records), range, RECORDS_END];
     }
-    if (index < later) {
-      this.nextPiece.set(token, index + 1);
+    given.add(index);
+    if (given.size <= later) {
+      this.piecesGiven.set(token, given);
       this.held(token);
-      return { parts, later, release: () => undefined };
-    }
-    const whole = this.takeStored(token)!;
+    } else this.takeStored(token);
+    // Its files go once every piece is sent: the last one asked for may not be the last one sent.
     return {
       parts,
       later,
       release: () => {
-        if (typeof whole !== 'string') dropPayloadFiles(wholeOf(whole));
+        if (typeof payload === 'string') return;
+        const sent = (this.piecesSent.get(payload) ?? 0) + 1;
+        if (sent <= later) return void this.piecesSent.set(payload, sent);
+        this.piecesSent.delete(payload);
+        dropPayloadFiles(wholeOf(payload));
       },
     };
   }
@@ -305,7 +311,7 @@ export class BridgePayloads {
     const payload = this.payloads.get(token);
     if (payload === undefined) return null;
     this.payloads.delete(token);
-    this.nextPiece.delete(token);
+    this.piecesGiven.delete(token);
     this.forget(token);
     return payload;
   }
@@ -561,7 +567,8 @@ async function takeSnapshotBody(
 
 /**
  * Sends one piece of a payload, with the count of the pieces after the first in the
- * "X-Kvr-Payload-Pieces" header; a piece that is not the next one is answered 404 and ends it.
+ * "X-Kvr-Payload-Pieces" header; a piece that is not there, or was sent already, is answered 404 and
+ * ends it.
  */
 async function answerPayloadPiece(
   res: ServerResponse,
