@@ -121,14 +121,16 @@ async function dialogOrDone(target: Page): Promise<'dialog' | 'done'> {
 /**
  * Presses a button of the backup page, answers each of its confirmations (a back-up over a newer
  * cloud backup asks twice, the second time while the page is busy) and waits until the action ends.
+ * Each is clicked as soon as it is shown, as a user does: without the driver's own wait for the
+ * element to stand still over two frames (about 30 ms a click), which is no time of the app's.
  */
 export async function runAction(target: Page, button: string): Promise<void> {
   const dialog = target.locator('.route:not([inert]) .app-alert-action.default');
   const barrier = target.getByTestId('backup-barrier');
-  await target.getByTestId(button).click();
+  await target.getByTestId(button).click({ force: true });
   await dialog.waitFor({ timeout: 60_000 });
   for (;;) {
-    await dialog.click();
+    await dialog.click({ force: true });
     await barrier.or(dialog).first().waitFor({ timeout: 60_000 });
     if ((await dialogOrDone(target)) === 'done') return;
   }
