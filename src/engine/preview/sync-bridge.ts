@@ -37,8 +37,8 @@ export interface PayloadRecords {
 
 /**
  * A restore payload a page may read whole, or piece by piece so that neither side ever holds it
- * whole: first the snapshot with every store's records left out, then each range of records of
- * `file` (which holds the snapshot's IndexedDB list and is owned by the payload) in order.
+ * whole: the snapshot with every store's records left out, and each range of records of `file`
+ * (which holds the snapshot's IndexedDB list and is owned by the payload).
  */
 export interface PayloadInPieces {
   whole: readonly PayloadPiece[];
