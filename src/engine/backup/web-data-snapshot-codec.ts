@@ -227,6 +227,9 @@ async function bytesOf(stream: AsyncIterable<Buffer>): Promise<Buffer> {
  * budget has left, and must come to the size it declares.
  */
 async function readEntryText(zip: ZipFile, entry: Entry, budget: { left: number }): Promise<ArchiveText> {
+  // What it says it holds must fit before anything of it is read (a list that was to be streamed,
+  // and is read whole after all, was not counted against this budget).
+  if (entry.uncompressedSize > budget.left) throw new Error(ARCHIVE_TOO_LARGE);
   let bytes: Buffer;
   if (entry.compressionMethod === 8) {
     const stored = await bytesOf(await zip.openReadStreamPromise(entry, { decompress: false }));
