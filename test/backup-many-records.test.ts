@@ -27,7 +27,7 @@ const storesOf = (frame: Frame) =>
   );
 
 describe('a backup of stores with many records', () => {
-  it('restores every record of a store whose keys sort one way as numbers and another as text', async () => {
+  it('restores every record of a store whose keys sort one way as numbers and another as text, and of one that takes several pieces', async () => {
     const { project, page, close } = await backupScene('many', 58975);
     try {
       const frame = await openProject(page, project);
@@ -40,10 +40,11 @@ describe('a backup of stores with many records', () => {
             request.onupgradeneeded = () => {
               request.result.createObjectStore('numbered', { autoIncrement: true });
               request.result.createObjectStore('named', { keyPath: 'id' });
+              request.result.createObjectStore('large');
             };
             request.onsuccess = () => {
               const db = request.result;
-              const tx = db.transaction(['numbered', 'named'], 'readwrite');
+              const tx = db.transaction(['numbered', 'named', 'large'], 'readwrite');
               for (let i = 0; i < 3000; i++)
                 tx.objectStore('numbered').put({ n: i, text: 'é'.repeat(i % 40) });
               for (let i = 0; i < 400; i++) {
@@ -52,13 +53,20 @@ describe('a backup of stores with many records', () => {
                   bytes: new Uint8Array([i & 255, 7]).buffer,
                 });
               }
+              // About 12 MB: the snapshot goes both ways in several pieces, some with escapes.
+              for (let i = 0; i < 30; i++) {
+                const text = `${i}`.padEnd(400_000, i % 3 ? 'x' : '数"\\\n');
+                tx.objectStore('large').put({ text }, `large ${i}`);
+              }
               tx.oncomplete = () => (db.close(), resolve());
               tx.onerror = () => reject(tx.error);
             };
           }),
       );
       const written = await storesOf(frame);
-      expect([written.numbered?.length, written.named?.length]).toEqual([3000, 400]);
+      expect([written.numbered?.length, written.named?.length, written.large?.length]).toEqual([
+        3000, 400, 30,
+      ]);
 
       await page.getByTestId('cloud-newer-banner').waitFor({ timeout: 10_000 });
       await page.locator('.cloud-newer-open').click();
