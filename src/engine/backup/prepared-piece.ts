@@ -61,7 +61,7 @@ class JoinedTexts {
     this.used += this.buffer.write(text, this.used, 'utf8');
   };
 
-  /** The bytes written, in a buffer of their own (so that they can be handed to another thread). */
+  /** The bytes written, in a buffer of their own: a small one from the shared pool would keep its slab. */
   bytes(): Uint8Array {
     const { buffer } = this;
     if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length) {
