@@ -8,7 +8,8 @@ import { openProject } from '../test/viewer-support.ts';
 // 100 binary values of 100 KB), through the real app (viewer, backup page, hidden bridge page,
 // engine, stand-in API server), set against the page reading all its records and writing them back
 // itself. Product and peer take turns in each round; the ratio is taken per round and printed as
-// median [min-max]. The engine's resident memory is reported idle before, at its peak, and 5 s after.
+// median [min-max]. The engine's resident memory is reported idle before (after 5 s of quiet),
+// at its peak, and 5 s after.
 const TEXTS = 800;
 const TEXT_CHARS = 50 * 1024;
 const BINARIES = 100;
@@ -23,6 +24,8 @@ await page.getByTestId('cloud-newer-banner').waitFor({ timeout: 10_000 });
 await page.locator('.cloud-newer-open').click();
 await backupReady(page);
 const bridge = await bridgeFrame(page, project);
+// Idle is taken as "after" is: once the engine has been quiet for 5 s.
+await new Promise((resolve) => setTimeout(resolve, 5_000));
 const before = memoryOf(app.process.pid!);
 const sizes = (await pageData(bridge)).size;
 console.log(`page data: ${TEXTS + BINARIES} records, ${(sizes / 1024 / 1024).toFixed(1)} MB`);

@@ -103,10 +103,16 @@ export class BackupWork {
     // A snapshot posted in pieces is written away as it comes: the engine never holds it whole.
     // What each piece left is collected before the next comes; the collection of a finished step
     // waits while a page's pieces come in.
-    preview.sendBridgeRecordsTo((outline) => {
-      this.memory.begin();
-      return new SnapshotSpool(this.tempDir, outline, () => this.memory.afterPiece());
-    });
+    preview.sendBridgeRecordsTo(
+      (outline) =>
+        new SnapshotSpool(this.tempDir, outline, {
+          written: () => this.memory.afterPiece(),
+          ended: this.memory.hold(),
+        }),
+    );
+    // A restore's pieces go to the page after its last step answered: each is a step of its own,
+    // so that the memory is given back once they are all sent, not while they go.
+    preview.tellBridgePiecesSentTo(() => this.memory.soon());
     this.sync = new SyncService(
       apiClientFor(deps),
       { deviceId: () => computeDeviceId(host), deviceName: () => deviceName(host) },

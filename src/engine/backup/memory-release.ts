@@ -1,5 +1,7 @@
+import { createRequire } from 'node:module';
 import v8 from 'node:v8';
 import vm from 'node:vm';
+import { appPath } from '../app/app-root.ts';
 import { logLine } from '../app/diagnostics.ts';
 
 /** How long the backup work must have been quiet before its memory is given back. */
@@ -25,6 +27,29 @@ function fullCollection(): Collection | null {
   return collect;
 }
 
+type HeapTrim = () => boolean;
+
+let heapTrim: HeapTrim | null | undefined;
+
+/**
+ * The C heap's trim (built from heap-trim.c when the app's packages are installed), loaded once;
+ * null where it was not built or does not load here, and the memory it would give back then stays
+ * with the engine until the system needs it.
+ */
+export function cHeapTrim(): HeapTrim | null {
+  if (heapTrim !== undefined) return heapTrim;
+  try {
+    const loaded = createRequire(import.meta.url)(appPath('build/Release/heap_trim.node')) as {
+      trim?: unknown;
+    };
+    heapTrim = typeof loaded.trim === 'function' ? (loaded.trim as HeapTrim) : null;
+  } catch {
+    heapTrim = null;
+  }
+  if (!heapTrim) logLine('Backup', 'C heap trim unavailable: build/Release/heap_trim.node did not load');
+  return heapTrim;
+}
+
 /**
  * Lets V8 grow its young generation, or holds it at the size it has. Objects that outlive a
  * scavenge make V8 double it (up to 32 MB), and it gives that back only after seconds of quiet,
@@ -48,6 +73,7 @@ export class MemoryRelease {
   private timer: NodeJS.Timeout | null = null;
   private between: NodeJS.Immediate | null = null;
   private working = false;
+  private holds = 0;
 
   constructor(private readonly settleMs = SETTLE_MS) {}
 
@@ -56,6 +82,23 @@ export class MemoryRelease {
     if (this.working) return;
     this.working = true;
     youngGenerationGrows(false);
+  }
+
+  /**
+   * Marks work that goes on between its steps, until the call it answers: a snapshot half-posted,
+   * whose page may read its records for longer than the pause that ends the work. Its memory is
+   * given back only once every such work has ended.
+   */
+  hold(): () => void {
+    this.begin();
+    this.holds += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holds -= 1;
+      this.soon();
+    };
   }
 
   now(): void {
@@ -90,8 +133,8 @@ export class MemoryRelease {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;
+      if (this.holds > 0) return;
       this.working = false;
-      youngGenerationGrows(true);
       // Twice: some memory (what zlib inflated a snapshot into) is let go only by its owners'
       // finalizers, which run after the collection that found the owners dead. Then one asked for
       // as the last resort: V8 may then also hand emptied heap pages back, though on Node 20 no
@@ -100,6 +143,13 @@ export class MemoryRelease {
       collect?.();
       collect?.();
       collect?.(LAST_RESORT);
+      // The buffers those collections freed went back to the C heap, which keeps them resident;
+      // the trim hands their pages back.
+      cHeapTrim()?.();
+      // Only now may the young generation grow again. A full collection resizes it by what survived
+      // since it last grew, and the work's pieces did: allowed to grow before these collections, it
+      // doubled just as the work ended (8 MB more, measured), then kept that size for seconds.
+      youngGenerationGrows(true);
     }, this.settleMs);
     this.timer.unref();
   }

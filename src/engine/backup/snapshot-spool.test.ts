@@ -103,9 +103,9 @@ function piecesOf(snapshot: Snapshot, batch: number): unknown[] {
  */
 type Way = 'parsed' | 'bodies';
 
-function spooling(): BridgePayloads {
+function spooling(told: ConstructorParameters<typeof SnapshotSpool>[2] = {}): BridgePayloads {
   const payloads = new BridgePayloads();
-  payloads.sendRecordsTo((outline) => new SnapshotSpool(spoolDir, outline));
+  payloads.sendRecordsTo((outline) => new SnapshotSpool(spoolDir, outline, told));
   return payloads;
 }
 
@@ -209,6 +209,29 @@ describe('a snapshot spooled as its pieces come', () => {
       await vi.waitFor(() => expect(readdirSync(spoolDir)).toEqual([]));
     },
   );
+});
+
+describe('the end of a spool, told once', () => {
+  // The engine's work on a snapshot lasts from its outline to this end, however long its page reads.
+  it('when it is finished, when it is dropped half-posted, and when a refused piece drops it', async () => {
+    const [outline, ...records] = piecesOf(snapshotWith(byKeyText(numbered(4))), 2);
+    const ends: string[] = [];
+    let token = '';
+    const payloads = spooling({ ended: () => ends.push(token) });
+
+    token = 'finished';
+    await post(payloads, token, [outline, ...records]);
+    const spool = payloads.takeSnapshot(token)!.sink as SnapshotSpool;
+    expect(ends).toEqual([]);
+    await spool.finish();
+    spool.drop();
+    token = 'half';
+    await post(payloads, token, [outline, records[0]]);
+    payloads.dropGathered(token);
+    token = 'refused';
+    expect(await post(payloads, token, [outline, records[2], records[0]])).toEqual([true, true, false]);
+    expect(ends).toEqual(['finished', 'half', 'refused']);
+  });
 });
 
 describe('a posted piece the spool cannot take', () => {

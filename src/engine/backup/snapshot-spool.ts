@@ -90,11 +90,13 @@ export class SnapshotSpool implements BodyTakingSink {
   private canonicalPlace = -1;
   private lastKey: string | null = null;
 
-  /** `written` is told of every piece it takes. */
+  private ended = false;
+
+  /** `told.written` is told of every piece it takes, `told.ended` once it is finished or dropped. */
   constructor(
     tempDir: string,
     readonly outline: JsonObject,
-    private readonly written: () => void = () => undefined,
+    private readonly told: { written?: () => void; ended?: () => void } = {},
   ) {
     const databases = Array.isArray(outline.indexedDB) ? (outline.indexedDB as unknown[]) : [];
     const storePlaces = new Map<JsonObject, number>();
@@ -228,7 +230,7 @@ export class SnapshotSpool implements BodyTakingSink {
     }
     this.added += piece.count;
     this.writeBatch();
-    this.written();
+    this.told.written?.();
     return true;
   }
 
@@ -293,6 +295,20 @@ export class SnapshotSpool implements BodyTakingSink {
 
   /** Ends the text: answers the deflated entry and the fingerprint. */
   async finish(): Promise<SpooledSnapshot> {
+    try {
+      return await this.finishText();
+    } finally {
+      this.end();
+    }
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.told.ended?.();
+  }
+
+  private async finishText(): Promise<SpooledSnapshot> {
     if (this.dropped) throw new Error('本地备份数据读取失败');
     this.archive.finish();
     this.writeBatch();
@@ -332,6 +348,7 @@ export class SnapshotSpool implements BodyTakingSink {
   drop(): void {
     if (this.dropped) return;
     this.dropped = true;
+    this.end();
     this.deflate.destroy();
     void this.flushed
       .catch(() => undefined)

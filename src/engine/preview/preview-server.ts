@@ -346,6 +346,11 @@ export class PreviewServer {
     this.bridgePayloads.sendRecordsTo(sinks);
   }
 
+  /** Tells `told` as each piece of a payload starts going to its page, and once it is sent. */
+  tellBridgePiecesSentTo(told: () => void): void {
+    this.bridgePayloads.tellPiecesSentTo(told);
+  }
+
   /** Takes, once, the snapshot a page posted under `token` (whole or in pieces), parsed. */
   takeBridgeSnapshot(token: string): TakenSnapshot | null {
     return this.bridgePayloads.takeSnapshot(token);

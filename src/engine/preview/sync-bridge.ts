@@ -184,12 +184,18 @@ export class BridgePayloads {
   /** Each held token's expiry, in the order the tokens were last written. */
   private readonly expiries = new Map<string, NodeJS.Timeout>();
   private sinks: SnapshotSinks | null = null;
+  private pieceSending: () => void = () => undefined;
 
   constructor(private readonly unreadMs = UNREAD_PAYLOAD_MS) {}
 
   /** From now on the records of snapshots posted in pieces go to sinks made by `sinks`. */
   sendRecordsTo(sinks: SnapshotSinks): void {
     this.sinks = sinks;
+  }
+
+  /** From now on `told` is called as each piece of a payload starts going to its page, and once sent. */
+  tellPiecesSentTo(told: () => void): void {
+    this.pieceSending = told;
   }
 
   /** Forgets a token's half-posted snapshot, letting go of what its sink holds. */
@@ -288,6 +294,7 @@ export class BridgePayloads {
       parts = [RECORDS_HEAD(records), range, RECORDS_END];
     }
     given.add(index);
+    this.pieceSending();
     if (given.size <= later) {
       this.piecesGiven.set(token, given);
       this.held(token);
@@ -297,6 +304,7 @@ export class BridgePayloads {
       parts,
       later,
       release: () => {
+        this.pieceSending();
         if (typeof payload === 'string') return;
         const sent = (this.piecesSent.get(payload) ?? 0) + 1;
         if (sent <= later) return void this.piecesSent.set(payload, sent);
