@@ -325,6 +325,11 @@ export class PageScripts {
     return this.insertedPages.find(version);
   }
 
+  /** Whether a page made from `file` is kept, whatever the version it was made from. */
+  keepsPage(file: string): boolean {
+    return this.insertedPages.keeps(file);
+  }
+
   private piecesOf(bytes: Uint8Array): Uint8Array[] {
     const withBootstrap = this.bootstrap !== null && !hasMarker(bytes, NETWORK_BOOTSTRAP_MARKER);
     const withStorageBridge = !hasMarker(bytes, LARGE_LOCAL_STORAGE_BRIDGE_MARKER);

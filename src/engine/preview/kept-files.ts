@@ -46,6 +46,11 @@ export class KeptByVersion<T> {
     private readonly maxBytes: number,
   ) {}
 
+  /** Whether something made from `file` is kept, whatever its version: what `find` may answer. */
+  keeps(file: string): boolean {
+    return this.entries.has(file);
+  }
+
   find(version: FileVersion): T | undefined {
     const kept = this.entries.get(version.file);
     return kept !== undefined && sameStamp(kept.stamp, version.stamp) ? kept.value : undefined;

@@ -24,6 +24,7 @@ import { READ_CHUNK_BYTES } from './file-sender.ts';
 import { blobFileNameForKey, VALUE_STORE_FOLDER } from './large-value-store.ts';
 import { PreviewServer, STOPPED_WHILE_STARTING, storagePortFor } from './preview-server.ts';
 import { SETTLED_FILE_MS } from './kept-files.ts';
+import { withServiceWorkerGuard } from './service-worker-script.ts';
 import {
   freePort,
   send,
@@ -855,6 +856,43 @@ describe('files kept between requests', () => {
     vi.setSystemTime(statSync(project.write(file, first)).ctimeMs + SETTLED_FILE_MS / 2);
     expect((await served(file)).read).toBe(true);
     expect((await served(file)).read).toBe(true);
+  });
+
+  it.each(kinds)(
+    'refuses $kind once its name leads out of the folder, though to the same bytes and times',
+    async ({ ext, first }) => {
+      const outside = tempProject('kvr-outside-');
+      try {
+        const file = `moved-${++files}.${ext}`;
+        utimesSync(project.write(file, first), LONG_AGO, LONG_AGO);
+        later();
+        await served(file);
+        expect((await served(file)).read).toBe(false);
+        // The file goes out of the folder as it is, and a link takes its place.
+        const target = outside.write(`away.${ext}`, first);
+        utimesSync(target, LONG_AGO, LONG_AGO);
+        unlinkSync(path.join(project.dir, file));
+        symlinkSync(target, path.join(project.dir, file));
+        later();
+        // Answered as a file that is not there (a missing script is an empty one).
+        const reply = await send(port, { path: `/${file}` });
+        expect([reply.status, reply.body.length]).toEqual([ext === 'html' ? 404 : 200, 0]);
+      } finally {
+        outside.remove();
+      }
+    },
+  );
+
+  it('answers a kept script fetched as a worker with its guard, and then kept as it is again', async () => {
+    const file = `worker-${++files}.js`;
+    utimesSync(project.write(file, kinds[1]!.first), LONG_AGO, LONG_AGO);
+    later();
+    await served(file);
+    const asWorker = await send(port, { path: `/${file}`, headers: { 'service-worker': 'script' } });
+    expect(asWorker.body.equals(Buffer.concat(withServiceWorkerGuard(Buffer.from(kinds[1]!.first))))).toBe(
+      true,
+    );
+    expect(await served(file)).toEqual({ body: Buffer.from(kinds[1]!.first), read: false });
   });
 
   it('inserts the new WebView bridge into a kept page once the bridge changes', async () => {

@@ -380,6 +380,7 @@ export class PreviewServer {
         entryFile,
         insertPageScripts: (bytes, version) => this.projectPageScripts().pieces(bytes, version),
         insertedPage: (version) => this.projectPageScripts().insertedPage(version),
+        keepsPage: (file) => this.projectPageScripts().keepsPage(file),
       };
     }
     return this.served;

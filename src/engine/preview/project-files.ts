@@ -23,6 +23,8 @@ export interface ServedProject {
   insertPageScripts: (bytes: Uint8Array, version?: FileVersion) => Uint8Array[];
   /** The pieces made last for an HTML file that still has this version, if they are kept. */
   insertedPage?: (version: FileVersion) => Uint8Array[] | undefined;
+  /** Whether pieces made from this HTML file are kept, of whatever version. */
+  keepsPage?: (file: string) => boolean;
   /** The folder's real path, once looked up; kept for as long as this project is served. */
   realRoot?: Promise<string | null>;
   /** What `realRoot` settled to, for the requests after the first. */
@@ -269,21 +271,67 @@ function writeFileHead(res: ServerResponse, type: string, length: number): void 
 }
 
 /**
- * The file a request path names, open (null when there is none), with the path as decoded and
- * relative to the folder; null alone for a path that can name nothing inside the folder.
+ * The file a request path names (`file`), with the path as decoded and relative to the folder;
+ * null for a path that can name nothing inside the folder.
  */
-function openRequested(
+function requestedFile(
   rawPath: string,
   project: ServedProject,
-  root: string | null,
-): { decoded: string; relPath: string; open: OpenFile | null } | null {
+): { decoded: string; relPath: string; file: string } | null {
   let decoded = decodePath(rawPath);
   if (decoded === null) return null;
   if (decoded === '/') decoded = `/${project.entryFile}`;
   const relPath = decoded.startsWith('/') ? decoded.slice(1) : decoded;
-  const named = resolveInside(project, relPath);
-  if (named === null) return null;
-  return { decoded, relPath, open: openInside(root, named) };
+  const file = resolveInside(project, relPath);
+  return file === null ? null : { decoded, relPath, file };
+}
+
+/**
+ * Answers a request from what was kept of the file it names, when that file is still the very one
+ * it was kept from: the name, links followed, leads to the same file (device and inode) with the same
+ * size and times, settled. What was kept was read through a descriptor that passed the folder's
+ * check (see `openInside`), and every change to the file, a rename of it or a new link to it
+ * included, gives it another change time: what this answers is only ever bytes that check let
+ * through. (A folder above the file moved out of the project and linked back in leaves the file's
+ * times as they were; its kept bytes, served before, are then served still.) The open, the check of
+ * the descriptor and the close, most of a small file's reply (measured), are left out. A name that
+ * now leads to another file, a changed one or nothing is answered the long way (false).
+ */
+function answerKept(
+  req: IncomingMessage,
+  res: ServerResponse,
+  project: ServedProject,
+  file: string,
+): boolean {
+  const type = contentTypeForPath(file);
+  const html = type.startsWith('text/html');
+  // Media are never kept; a worker's script goes out with its guard, made anew.
+  if (html ? !project.keepsPage?.(file) : !project.keptFiles?.keeps(file)) return false;
+  if (type.startsWith('text/javascript') && isServiceWorkerScriptFetch(req)) return false;
+  let stats: Stats | undefined;
+  try {
+    stats = fsCallbacks.statSync(file, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+  const version = stats?.isFile() ? settledVersion(file, stats) : undefined;
+  if (version === undefined) return false;
+  if (html) {
+    const pieces = project.insertedPage?.(version);
+    if (pieces === undefined) return false;
+    writeFileHead(
+      res,
+      type,
+      pieces.reduce((sum, piece) => sum + piece.length, 0),
+    );
+    endWithPieces(res, pieces);
+    return true;
+  }
+  const bytes = project.keptFiles?.find(version);
+  if (bytes === undefined) return false;
+  writeFileHead(res, type, bytes.length);
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+  return true;
 }
 
 /** A substitute for a path that names no file (see `findSubstituteFile`), open, or null. */
@@ -306,10 +354,11 @@ export async function serveProjectFile(
     setPreviewHeaders(res);
     return answer(res, 404);
   }
+  const requested = requestedFile(rawPath, project);
+  if (requested !== null && answerKept(req, res, project, requested.file)) return;
   const root = project.knownRealRoot !== undefined ? project.knownRealRoot : await realRootOf(project);
   // The file named is opened and, most often, answered in the turn its request came in.
-  const requested = openRequested(rawPath, project, root);
-  let open = requested?.open ?? null;
+  let open = requested === null ? null : openInside(root, requested.file);
   if (requested !== null && open === null) open = await openSubstitute(project, requested.relPath, root);
   if (open === null) {
     setPreviewHeaders(res);
