@@ -101,15 +101,18 @@ export class BackupWork {
     this.journals = new RestoreJournals(deps.folder.restoreJournals);
     this.stagedPayloadMs = options.stagedPayloadMs ?? STAGED_PAYLOAD_MS;
     // A snapshot posted in pieces is written away as it comes: the engine never holds it whole.
-    // What each piece left is collected before the next comes; the collection of a finished step
-    // waits while a page's pieces come in.
-    preview.sendBridgeRecordsTo(
-      (outline) =>
-        new SnapshotSpool(this.tempDir, outline, {
-          written: () => this.memory.afterPiece(),
-          ended: this.memory.hold(),
-        }),
-    );
+    // What each piece left is collected before the next comes. The work holds from the outline
+    // until the spool is finished or dropped, however long its page reads between pieces; the hold
+    // is taken once the spool is made, so that one that could not be made holds nothing.
+    preview.sendBridgeRecordsTo((outline) => {
+      let release: () => void = () => undefined;
+      const spool = new SnapshotSpool(this.tempDir, outline, {
+        written: () => this.memory.afterPiece(),
+        ended: () => release(),
+      });
+      release = this.memory.hold();
+      return spool;
+    });
     // A restore's pieces go to the page after its last step answered: each is a step of its own,
     // so that the memory is given back once they are all sent, not while they go.
     preview.tellBridgePiecesSentTo(() => this.memory.soon());
